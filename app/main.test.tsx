@@ -1,0 +1,227 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { OneShotPromise } from '../platform/async';
+import type { WebViewHandle } from '../platform/webview.types';
+
+import { firebaseFake } from '../test/mocks/firebase';
+import { latestWebViewProps, resetWebViewMock, webViewMock } from '../test/mocks/react-native-webview';
+import { RootHost } from '../platform/root';
+import { channelEnvelopeKey } from '../platform/webview.native';
+import { AppRoot } from '../platform/ui';
+import type { NavigationRequest } from '../platform/webview.types';
+import { _WebViewExampleState, blockedUrlPrefix, main, NavigationControls, navigationPolicy, startUrl, WebViewExample } from './main';
+
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+let logged: string[];
+let logSpy: jest.SpyInstance;
+beforeEach(() => {
+  firebaseFake.reset();
+  resetWebViewMock();
+  logged = [];
+  logSpy = jest.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
+});
+// Only this spy: restoring every mock would also strip the safe-area mock's implementations.
+afterEach(() => logSpy.mockRestore());
+
+function request(url: string, isMainFrame: boolean | undefined = true): NavigationRequest {
+  return { url, isMainFrame, toString: () => `NavigationRequest(url: ${url}, isForMainFrame: ${isMainFrame})` };
+}
+
+async function renderScreen() {
+  const view = await render(<AppRoot title="" home={<WebViewExample />} />);
+  await flush();
+  return view;
+}
+
+
+describe('start-up', () => {
+  // The application root is process-wide, so the failed start runs first, as in a fresh process.
+  it('leaves the app without a screen when the default app is missing', async () => {
+    firebaseFake.appExists = false;
+    await render(<RootHost />);
+    await act(() => expect(main()).rejects.toThrow("No Firebase App '[DEFAULT]'"));
+    expect(screen.toJSON()).toBeNull();
+    expect(firebaseFake.calls).not.toContain('onMessage');
+  });
+  it('builds the screen only after the default app exists', async () => {
+    await render(<RootHost />);
+    expect(screen.toJSON()).toBeNull();
+    await act(() => main());
+    expect(firebaseFake.calls.indexOf('getApp')).toBeLessThan(firebaseFake.calls.indexOf('onMessage'));
+    expect(screen.getByTestId('top-bar')).toBeTruthy();
+  });
+
+});
+
+describe('the screen state', () => {
+  it('wires the hub before the first layout and loses no event', async () => {
+    await renderScreen();
+    expect(firebaseFake.calls).toEqual(
+      expect.arrayContaining(['setBackgroundMessageHandler', 'onMessage', 'onNotificationOpenedApp']),
+    );
+    await act(async () => firebaseFake.emitForeground({ data: {}, notification: { title: 'first', body: 'b' } }));
+    await flush();
+    expect(logged).toEqual(['{}', 'first', 'notificationTitle']);
+  });
+
+  it('turns one fully routed message into one layout pass, logging the title then "notificationTitle"', async () => {
+    const layoutPass = jest.spyOn(_WebViewExampleState.prototype, 'build');
+    await renderScreen();
+    const before = layoutPass.mock.calls.length;
+    await act(async () =>
+      firebaseFake.emitForeground({ data: { data: 'd', notification: 'n' }, notification: { title: '', body: 'B' } }),
+    );
+    await flush();
+    expect(layoutPass.mock.calls.length - before).toBe(1);
+    layoutPass.mockRestore();
+    expect(logged).toEqual(['{data: d, notification: n}', '', 'notificationTitle']);
+  });
+
+  it('keeps the same web view across notification rebuilds: no reload, no second created callback', async () => {
+    await renderScreen();
+    const sourceBefore = latestWebViewProps().source;
+    await act(async () => firebaseFake.emitForeground({ data: {}, notification: { title: 'Sale', body: 'now' } }));
+    await flush();
+    expect(webViewMock.mounts).toBe(1);
+    expect(latestWebViewProps().source).toBe(sourceBefore);
+    expect(webViewMock.methods.reload).not.toHaveBeenCalled();
+    expect(screen.queryByText('Sale')).toBeNull();
+  });
+});
+
+describe('the layout', () => {
+  it('shows a top bar in the operator colour, with no title and one action', async () => {
+    await renderScreen();
+    await act(async () => firebaseFake.emitForeground({ data: {}, notification: { title: 'A title', body: 'b' } }));
+    await flush();
+    const bar = screen.getByTestId('top-bar');
+    expect(StyleSheet.flatten(bar.props.style).backgroundColor).toBe('#961B1E');
+    expect(screen.queryByText('A title')).toBeNull();
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+  });
+
+  it('passes the settings to the web view component', async () => {
+    await renderScreen();
+    const props = latestWebViewProps();
+    expect(props.source).toEqual({ uri: startUrl });
+    expect(props).toMatchObject({
+      javaScriptEnabled: true,
+      mediaPlaybackRequiresUserAction: true,
+      allowsInlineMediaPlayback: false,
+      webviewDebuggingEnabled: false,
+      allowsBackForwardNavigationGestures: true,
+      originWhitelist: ['*'],
+      setSupportMultipleWindows: false,
+    });
+    expect(props.userAgent).toBeUndefined();
+    expect(props.onError).toBeUndefined();
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"Toaster"');
+  });
+
+  it('logs one line per page event, in the order the component reports them', async () => {
+    await renderScreen();
+    const props = latestWebViewProps();
+    await act(async () => {
+      props.onLoadStart?.({ nativeEvent: { url: 'https://www.example.com/' } } as never);
+      props.onLoadProgress?.({ nativeEvent: { url: 'https://www.example.com/', progress: 0.1 } } as never);
+      props.onLoadProgress?.({ nativeEvent: { url: 'https://www.example.com/', progress: 1 } } as never);
+      props.onLoadEnd?.({ nativeEvent: { url: 'https://www.example.com/' } } as never);
+    });
+    expect(logged).toEqual([
+      'Page started loading: https://www.example.com/',
+      'WebView is loading (progress : 10%)',
+      'WebView is loading (progress : 100%)',
+      'Page finished loading: https://www.example.com/',
+    ]);
+  });
+});
+
+describe('the navigation policy', () => {
+  it.each([
+    ['the prefix itself', blockedUrlPrefix, 'block'],
+    ['a video on the blocked host', 'https://www.dailymotion.com/video/x7', 'block'],
+    ['a sub-frame on the blocked host', 'https://www.dailymotion.com/embed/video/x7', 'block'],
+    ['the host without www', 'https://dailymotion.com/video/x7', 'allow'],
+    ['a mobile host', 'https://touch.dailymotion.com/', 'allow'],
+    ['a short-link host', 'https://dai.ly/x7', 'allow'],
+    ['plain http', 'http://www.dailymotion.com/', 'allow'],
+    ['other letter case', 'https://WWW.DailyMotion.com/', 'allow'],
+    ['the host without the slash', 'https://www.dailymotion.com', 'allow'],
+    ['a look-alike host', 'https://www.dailymotion.com.example.net/', 'allow'],
+    ['the start page', startUrl, 'allow'],
+  ] as const)('%s: %s → %s, with one log line', (_case, url, verdict) => {
+    const isMainFrame = !_case.includes('sub-frame');
+    expect(navigationPolicy(request(url, isMainFrame))).toBe(verdict);
+    const words = verdict === 'block' ? 'blocking' : 'allowing';
+    expect(logged).toEqual([`${words} navigation to NavigationRequest(url: ${url}, isForMainFrame: ${isMainFrame})`]);
+  });
+});
+
+interface TreeNode {
+  readonly children: readonly (TreeNode | string)[];
+}
+
+function textContent(node: TreeNode): string {
+  return node.children.map((child) => (typeof child === 'string' ? child : textContent(child))).join('');
+}
+
+describe('the Toaster channel', () => {
+  async function post(text: string): Promise<void> {
+    const props = latestWebViewProps();
+    await act(async () => props.onMessage?.({ nativeEvent: { data: JSON.stringify({ [channelEnvelopeKey]: 'Toaster', text }) } } as never));
+  }
+
+  it('shows each text in its own bar, in posting order, exactly as posted and as plain text', async () => {
+    await renderScreen();
+    jest.useFakeTimers();
+    try {
+      const texts = ['first', '', '  <b>bold</b><script>x()</script>  ', 'last'];
+      for (const text of texts) await post(text);
+      const shown: string[] = [];
+      for (let i = 0; i < texts.length; i++) {
+        const bar = screen.getByTestId('message-bar');
+        shown.push(textContent(bar));
+        await act(() => jest.advanceTimersByTimeAsync(10_000));
+      }
+      expect(shown).toEqual(texts);
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+      expect(logged).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the reload control', () => {
+  const isDisabled = () => {
+    const button = screen.getByRole('button');
+    return button.props.accessibilityState?.disabled ?? button.props['aria-disabled'] ?? false;
+  };
+
+  it('is disabled until the handle exists, then reloads on every press, across rebuilds', async () => {
+    const promise = new OneShotPromise<WebViewHandle>();
+    const handle = { reload: jest.fn(async () => {}) };
+    const controls = () => (
+      <AppRoot title="" home={<NavigationControls _controllerFuture={promise.future} />} />
+    );
+    const view = await render(controls());
+    expect(isDisabled()).toBe(true);
+    await fireEvent.press(screen.getByRole('button'));
+
+    await act(async () => promise.complete(handle));
+    expect(isDisabled()).toBe(false);
+    await fireEvent.press(screen.getByRole('button'));
+    await view.rerender(controls());
+    expect(isDisabled()).toBe(false);
+    await fireEvent.press(screen.getByRole('button'));
+    expect(handle.reload).toHaveBeenCalledTimes(2);
+  });
+
+  it("reloads the web view's current page through the component", async () => {
+    await renderScreen();
+    await fireEvent.press(screen.getByRole('button'));
+    expect(webViewMock.methods.reload).toHaveBeenCalledTimes(1);
+  });
+});

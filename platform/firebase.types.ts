@@ -1,0 +1,2 @@
+/** Resolves once the Firebase default app exists; rejects with the platform's error otherwise. */
+export type InitializeDefaultApp = () => Promise<void>;

@@ -1,0 +1,31 @@
+import { registerRootComponent } from 'expo';
+import { useSyncExternalStore, type ReactElement } from 'react';
+
+let root: ReactElement | null = null;
+const listeners = new Set<() => void>();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+export function RootHost(): ReactElement | null {
+  return useSyncExternalStore(subscribe, () => root);
+}
+
+/**
+ * The host wants its root component registered synchronously while the bundle
+ * loads; it renders nothing until `runApp` hands it the application root.
+ */
+export function registerRootHost(): void {
+  registerRootComponent(RootHost);
+}
+
+/** Nothing to prepare: the React Native bridge is up before the bundle runs. */
+export function ensureToolkitBinding(): void {}
+
+/** Hands the application root to the toolkit; returns at once. */
+export function runApp(application: ReactElement): void {
+  root = application;
+  for (const listener of [...listeners]) listener();
+}
