@@ -26,7 +26,9 @@ const hostLibraries = {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/**', '.preview/**', '.expo/**', 'bench/results/**'] },
+  { ignores: ['dist/**', '.preview/**', '.expo/**', 'bench/results/**', '**/*.json'] },
+  // fast-check's documented style is the default import.
+  { rules: { 'import/no-named-as-default-member': 'off' } },
   { files: ['app/**'], ignores: ['**/*.test.ts', '**/*.test.tsx'], rules: { 'no-restricted-imports': ['error', hostLibraries] } },
   { files: ['index.ts', 'preview/**', 'bench/**'], rules: { 'no-restricted-imports': ['error', nativeModules] } },
   {
