@@ -87,15 +87,25 @@ export interface TopBarProps {
   readonly actions: readonly ReactElement[];
 }
 
+/** Whether the enclosing top bar is dark, so its controls draw in light colours. */
+const TopBarDarkContext = createContext(false);
+
 /** A top bar with no title. */
 export function TopBar({ backgroundColor, actions }: TopBarProps): ReactElement {
+  const dark = isDark(backgroundColor);
   return (
-    <Appbar.Header style={{ backgroundColor }} dark={isDark(backgroundColor)} testID="top-bar">
+    <Appbar.Header style={{ backgroundColor }} dark={dark} testID="top-bar">
       <View style={styles.fill} />
-      {actions}
+      <TopBarDarkContext.Provider value={dark}>{actions}</TopBarDarkContext.Provider>
     </Appbar.Header>
   );
 }
+
+// Paper colours only the bar's direct children; controls nested in rows need it said.
+const onDarkBar = {
+  color: '#FFFFFF',
+  theme: { colors: { onSurfaceDisabled: 'rgba(255, 255, 255, 0.38)' } },
+} as const;
 
 /** Runs `builder` with a context positioned inside the enclosing page frame. */
 export function Builder({ builder }: { readonly builder: (context: BuildContext) => ReactNode }): ReactNode {
@@ -170,8 +180,10 @@ export function Row({ children }: { readonly children: ReactNode }): ReactElemen
 
 /** An icon button with the reload icon; without a press handler it is disabled. */
 export function ReloadIconButton({ onPressed }: { readonly onPressed?: () => void }): ReactElement {
+  const onDark = useContext(TopBarDarkContext);
   return (
     <Appbar.Action
+      {...(onDark ? onDarkBar : {})}
       icon="reload"
       accessibilityLabel="Reload"
       testID="reload-button"
