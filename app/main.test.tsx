@@ -2,14 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { OneShotPromise } from '../platform/async';
-import type { WebViewHandle } from '../platform/webview.types';
-
+import { RootHost } from '../platform/root';
+import { AppRoot } from '../platform/ui';
+import { channelEnvelopeKey } from '../platform/webview.native';
+import type { NavigationRequest, WebViewHandle } from '../platform/webview.types';
 import { firebaseFake } from '../test/mocks/firebase';
 import { latestWebViewProps, resetWebViewMock, webViewMock } from '../test/mocks/react-native-webview';
-import { RootHost } from '../platform/root';
-import { channelEnvelopeKey } from '../platform/webview.native';
-import { AppRoot } from '../platform/ui';
-import type { NavigationRequest } from '../platform/webview.types';
 import { _WebViewExampleState, blockedUrlPrefix, main, NavigationControls, navigationPolicy, startUrl, WebViewExample } from './main';
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));

@@ -1,0 +1,228 @@
+import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
+
+import { webViewFrameName, type PreviewConfig } from '../../platform/previewBridge';
+import { launchBrowser, type WindowSize } from './browser';
+import { PageChannels } from './channels';
+import { PageLoadTracker } from './pageLoads';
+import { createRequestRouter, shellPathPrefix } from './requestRouter';
+import { watchResponsiveness } from './responsiveness';
+import { followShellConsole } from './shellConsole';
+import { messageOf, ShellBridgeClient } from './shellBridgeClient';
+import { findWebViewFrame, frameOf, isInWebView, isWebViewFrame } from './webViewFrames';
+
+export { findChromium } from './browser';
+export type { WindowSize } from './browser';
+
+export const phoneWindowSize: WindowSize = { width: 412, height: 915 };
+
+export interface ControllerOptions {
+  /** The app's start address; its origin serves the shell and proxies to `originServer`. */
+  readonly startUrl: string;
+  /** The server behind the start origin: the demo site or a local development server. */
+  readonly originServer: string;
+  /** The app's web build (index.html and its assets). */
+  readonly shellDir: string;
+  readonly config: PreviewConfig;
+  /** Chromium's user data folder: cookies and storage live on between runs. */
+  readonly profileDir: string;
+  readonly headed: boolean;
+  readonly windowSize?: WindowSize;
+  /** Let the web view reach other sites than the start origin and loopback servers. */
+  readonly online?: boolean;
+  readonly executablePath?: string;
+  /** Each console.log line of the shell. */
+  readonly onShellLog: (line: string) => void;
+  /** Crashes, hangs, browser errors and the shell's warnings. */
+  readonly onDiagnostic: (message: string) => void;
+  /** Awaited before the shell learns that its web view exists. */
+  readonly beforeWebViewCreated?: () => Promise<void>;
+  /** Runs once before the shell's page first loads, e.g. to install a fake clock. */
+  readonly beforeShellLoad?: (shell: Page) => Promise<void>;
+}
+
+export interface Controller {
+  readonly context: BrowserContext;
+  /** The shell's page: the app window (a new one after a crash). */
+  readonly shell: Page;
+  readonly shellUrl: string;
+  /** The web view frame, once the shell has mounted it. */
+  webView(): Frame | null;
+  /** Settles when the browser is gone, closed by `close()` or by the user. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+const popupGraceMs = 300;
+const hangCheck = { checkEveryMs: 1_000, hangAfterMs: 4_000 };
+
+export async function startController(options: ControllerOptions): Promise<Controller> {
+  const startUrl = new URL(options.startUrl);
+  const shellUrl = new URL(`${shellPathPrefix}index.html`, startUrl).href;
+  const report = options.onDiagnostic;
+  const context = await launchBrowser({
+    profileDir: options.profileDir,
+    headed: options.headed,
+    windowSize: options.windowSize ?? phoneWindowSize,
+    appUrl: 'about:blank',
+    executablePath: options.executablePath,
+  });
+  try {
+    let shell = context.pages()[0] ?? (await context.newPage());
+    const currentShell = (): Page => shell;
+    // Documents fulfilled by the controller lose their address space; loopback
+    // requests from them would ask for this permission.
+    await context.grantPermissions(['local-network-access']).catch(() => undefined);
+
+    const bridge = new ShellBridgeClient(currentShell, report);
+    const loads = new PageLoadTracker(bridge);
+    const channels = await PageChannels.install(context, currentShell, bridge);
+    let lastStartedUrl: string | null = null;
+    let closing = false;
+
+    const retarget = (url: string): void => {
+      const webView = findWebViewFrame(shell);
+      if (!webView) {
+        report(`No web view to load ${url} into`);
+        return;
+      }
+      void webView.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+    };
+
+    await context.exposeBinding('__korvaneWebViewCreated', async ({ frame }, names: unknown) => {
+      if (frame !== shell.mainFrame()) throw new Error('Only the shell creates the web view');
+      if (!Array.isArray(names) || !names.every((name): name is string => typeof name === 'string')) {
+        throw new TypeError('Channel names must be strings');
+      }
+      await channels.add(names);
+      await options.beforeWebViewCreated?.();
+    });
+    await context.exposeBinding('__korvaneReload', async ({ frame }) => {
+      if (frame !== shell.mainFrame()) throw new Error('Only the shell reloads the web view');
+      await reloadWebView(shell, lastStartedUrl);
+    });
+
+    const router = createRequestRouter({
+      context,
+      shellPage: currentShell,
+      startUrl,
+      originServer: new URL(options.originServer),
+      shellDir: options.shellDir,
+      config: () => options.config,
+      online: options.online ?? false,
+      shell: bridge,
+      onWebViewLoadStarted: (url) => {
+        lastStartedUrl = url;
+        loads.started(url);
+      },
+      retarget,
+      reportError: report,
+    });
+    await context.route('**/*', router);
+    context.on('page', (page) => closeStrayPopup(page, currentShell));
+    const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+
+    /** Everything the controller follows on one shell page; returns how to stop it. */
+    const follow = async (page: Page): Promise<() => void> => {
+      followSubresources(page, loads);
+      page.on('framenavigated', (frame) => {
+        if (isWebViewFrame(frame, page)) loads.committed(frame);
+      });
+      page.on('crash', () => void recoverFromCrash(page));
+      const session = await context.newCDPSession(page);
+      await followShellConsole(session, {
+        onLog: options.onShellLog,
+        onProblem: (text) => report(`[shell] ${text}`),
+      });
+      return watchResponsiveness(page, session, report, hangCheck);
+    };
+
+    // The site shares the shell's renderer, so its crash is the shell's too: a
+    // new page takes over and the app starts again.
+    let stopFollowing = await follow(shell);
+    const recoverFromCrash = async (crashed: Page): Promise<void> => {
+      if (closing || crashed !== shell) return;
+      report('The app page crashed (the web view shares its renderer); starting the app again');
+      stopFollowing();
+      try {
+        shell = await context.newPage();
+        stopFollowing = await follow(shell);
+        await crashed.close().catch(() => undefined);
+        await shell.goto(shellUrl);
+      } catch (error) {
+        if (!closing) report(`The app could not be started again: ${messageOf(error)}`);
+      }
+    };
+
+    await options.beforeShellLoad?.(shell);
+    await shell.goto(shellUrl);
+    return {
+      context,
+      get shell() {
+        return shell;
+      },
+      shellUrl,
+      webView: () => findWebViewFrame(shell),
+      closed,
+      close: async () => {
+        closing = true;
+        stopFollowing();
+        await context.close().catch(() => undefined);
+      },
+    };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+function followSubresources(shell: Page, loads: PageLoadTracker): void {
+  const counted = new WeakSet<Request>();
+  shell.on('request', (request) => {
+    const frame = frameOf(request);
+    if (!frame || !isInWebView(frame, shell)) return;
+    if (request.isNavigationRequest() && isWebViewFrame(frame, shell)) return;
+    counted.add(request);
+    loads.subresourceStarted();
+  });
+  const finished = (request: Request): void => {
+    if (!counted.has(request)) return;
+    counted.delete(request);
+    loads.subresourceFinished();
+  };
+  shell.on('requestfinished', finished);
+  shell.on('requestfailed', finished);
+}
+
+/**
+ * The web view has no other windows: what a popup asked for is loaded into
+ * the web view by the router, and the window itself goes once the router has
+ * seen its request.
+ */
+function closeStrayPopup(page: Page, currentShell: () => Page): void {
+  setTimeout(() => {
+    if (page !== currentShell()) void page.close().catch(() => undefined);
+  }, popupGraceMs);
+}
+
+async function reloadWebView(shell: Page, lastStartedUrl: string | null): Promise<void> {
+  const webView = findWebViewFrame(shell);
+  if (!webView) throw new Error('The web view does not exist yet');
+  const url = webView.url();
+  if (url.startsWith('chrome-error:') || url === 'about:blank' || url === '') {
+    if (lastStartedUrl) void webView.goto(lastStartedUrl, { waitUntil: 'commit' }).catch(() => undefined);
+    return;
+  }
+  // From the shell, a same-origin page reloads even when its own scripts are disabled.
+  const reloadedFromShell = await shell.evaluate((name) => {
+    const element = document.querySelector(`iframe[name="${name}"]`);
+    if (!(element instanceof HTMLIFrameElement) || !element.contentWindow) return false;
+    try {
+      element.contentWindow.location.reload();
+      return true;
+    } catch {
+      return false;
+    }
+  }, webViewFrameName);
+  if (reloadedFromShell) return;
+  await webView.evaluate(() => location.reload()).catch(() => webView.goto(url, { waitUntil: 'commit' }));
+}
