@@ -9,6 +9,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { navigationRequest } from './navigationRequest';
 import type {
   NavigationRequest,
   PageMessageChannel,
@@ -92,12 +93,7 @@ function dispatchToChannel(channels: ReadonlySet<PageMessageChannel>, data: stri
 export function navigationRequestOf(event: ShouldStartLoadRequest): NavigationRequest {
   const reported: unknown = (event as Partial<ShouldStartLoadRequest>).isTopFrame;
   const isMainFrame = typeof reported === 'boolean' ? reported : undefined;
-  const url = event.url;
-  return {
-    url,
-    isMainFrame,
-    toString: () => `NavigationRequest(url: ${url}, isForMainFrame: ${isMainFrame ?? 'unknown'})`,
-  };
+  return navigationRequest(event.url, isMainFrame);
 }
 
 /** `progress` arrives as 0..1; null for values that are not numbers. */

@@ -1,6 +1,7 @@
 import { createElement, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { navigationRequest } from './navigationRequest';
 import {
   shellBridgeGlobal,
   webViewFrameName,
@@ -8,7 +9,6 @@ import {
   type ShellBridge,
 } from './previewBridge';
 import type {
-  NavigationRequest,
   SelectSurfaceCompositedAndroidWebView,
   WebViewComponent,
   WebViewHandle,
@@ -36,14 +36,6 @@ function controllerBindings(): ControllerBindings | null {
   const { __korvaneWebViewCreated: created, __korvaneReload: reload } = host;
   if (typeof created !== 'function' || typeof reload !== 'function') return null;
   return { __korvaneWebViewCreated: created, __korvaneReload: reload };
-}
-
-function navigationRequest(url: string, isMainFrame: boolean): NavigationRequest {
-  return {
-    url,
-    isMainFrame,
-    toString: () => `NavigationRequest(url: ${url}, isForMainFrame: ${isMainFrame})`,
-  };
 }
 
 /** Dispatches every controller call to the props of the latest render. */
