@@ -1,0 +1,54 @@
+/** One run of the real launcher (`npm start -- --headless`) as a child process. */
+import { ChildLines, type TimedLine } from './childLines';
+import { freePort, progress, projectDir, tsxArgs } from './projectFiles';
+
+export interface LauncherRun {
+  readonly lines: ChildLines;
+  readonly emulatorUrl: string;
+  /** performance.now() of the first "Page finished loading: " line. */
+  readonly firstPageFinished: TimedLine;
+}
+
+export const pageFinishedPrefix = 'Page finished loading: ';
+
+const profileBusyRetries = 15;
+const profileBusyWaitMs = 2_000;
+
+/**
+ * The launcher keeps its browser profile in .preview/profile, which only one
+ * Chromium may use at a time: while another preview (someone's `npm start`)
+ * holds it, the run waits and tries again.
+ */
+export async function startLauncher(options: { timeoutMs: number; onStderr?: (text: string) => void }): Promise<LauncherRun> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await startLauncherOnce(options);
+    } catch (error) {
+      const busy = /ProcessSingleton|profile is already in use/.test((error as Error).message);
+      if (!busy || attempt >= profileBusyRetries) {
+        throw busy ? new Error(`.preview/profile stays in use by another preview; stop it and run again.\n${(error as Error).message}`) : error;
+      }
+      progress('the launcher\'s browser profile is in use by another preview; waiting');
+      await new Promise((resolve) => setTimeout(resolve, profileBusyWaitMs));
+    }
+  }
+}
+
+async function startLauncherOnce(options: { timeoutMs: number; onStderr?: (text: string) => void }): Promise<LauncherRun> {
+  const emulatorPort = await freePort();
+  const lines = ChildLines.spawn(process.execPath, tsxArgs('preview/launch.ts', ['--headless', '--emulator-port', String(emulatorPort)]), {
+    cwd: projectDir,
+    onStderr: options.onStderr,
+  });
+  try {
+    const firstPageFinished = await lines.first(
+      (line) => line.startsWith(pageFinishedPrefix),
+      options.timeoutMs,
+      `"${pageFinishedPrefix}…" line`,
+    );
+    return { lines, emulatorUrl: `http://127.0.0.1:${emulatorPort}`, firstPageFinished };
+  } catch (error) {
+    await lines.stop();
+    throw error;
+  }
+}
