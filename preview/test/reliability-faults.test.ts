@@ -153,11 +153,14 @@ describe('the site in the web view hangs or crashes', () => {
   // shares the shell's renderer (same origin), so the whole page crashes.
   test('a crashed web view page is reported and the shell comes back working', async () => {
     const from = host.diagnostics.length;
+    const linesBefore = host.lines.length;
     await host.webView().goto('chrome://crash', { timeout: 5_000 }).catch(() => undefined);
     for (let wait = 0; wait < 50 && host.diagnostics.length === from; wait++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     assert.ok(host.diagnostics.slice(from).some((text) => /crash/i.test(text)), host.diagnostics.join(' | '));
+    // The app starts again in a fresh page; the old one is gone until then.
+    await host.waitForLine('Page finished loading: ', 20_000, linesBefore);
     await assertShellWorks('after-crash');
   });
 });
