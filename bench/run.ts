@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 
 import { findChromium } from '../preview/controller';
 import { ensureWebBuild } from '../preview/webBuild';
-import { measureBundleSizes } from './bundleSize';
+import { bundleNotes, measureBundleSizes } from './bundleSize';
 import { measureColdStart } from './coldStart';
 import { measureNavigation } from './navigation';
 import { measurePush } from './push';
@@ -251,6 +251,7 @@ async function main(argv: readonly string[]): Promise<void> {
       );
     }
     details.bundleBytes = sizes;
+    notes.push(...bundleNotes(sizes));
   }
 
   const date = new Date().toISOString();
