@@ -44,7 +44,7 @@ async function main(argv: readonly string[]): Promise<number> {
       demoPort: options.port,
       emulatorPort: options.emulatorPort,
       online: options.online,
-      stateDir: path.join(projectDir, '.preview'),
+      stateDir: path.resolve(projectDir, options.stateDir),
       onLine: (line) => process.stdout.write(`${line}\n`),
       onDiagnostic: say,
       onBuildProgress: (chunk) => process.stderr.write(chunk),

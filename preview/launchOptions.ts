@@ -11,6 +11,8 @@ export interface LaunchOptions {
   readonly screenshot: string | undefined;
   readonly exitAfterSeconds: number | undefined;
   readonly online: boolean;
+  /** Where the Chromium profile, the installation id and the emulator's state live. */
+  readonly stateDir: string;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -24,6 +26,8 @@ Opens the app's web build in Chromium, with the demo site behind the start addre
                          (headless without --exit-after: then exit)
   --exit-after SECONDS   close everything after this many seconds
   --online               let the web view reach sites other than the start address and this machine
+  --state-dir DIR        keep the browser profile, installation id and emulator state in DIR (default .preview,
+                         relative to the project folder), e.g. to run a second preview beside a running one
   --help                 show this text
 
 The app's log goes to stdout, one line per log call; the preview's own messages go to stderr.`;
@@ -51,6 +55,7 @@ export function parseLaunchArgs(argv: readonly string[]): ParsedLaunch {
         screenshot: { type: 'string' },
         'exit-after': { type: 'string' },
         online: { type: 'boolean', default: false },
+        'state-dir': { type: 'string', default: '.preview' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -86,6 +91,7 @@ export function parseLaunchArgs(argv: readonly string[]): ParsedLaunch {
     }
   }
   if (values.screenshot === '') return { ok: false, error: '--screenshot needs a file name' };
+  if (values['state-dir'] === '') return { ok: false, error: '--state-dir needs a folder name' };
 
   return {
     ok: true,
@@ -98,6 +104,7 @@ export function parseLaunchArgs(argv: readonly string[]): ParsedLaunch {
       screenshot: values.screenshot,
       exitAfterSeconds,
       online: values.online,
+      stateDir: values['state-dir'],
     },
   };
 }

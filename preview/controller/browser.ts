@@ -41,6 +41,8 @@ export interface BrowserOptions {
   /** Opened in the app window; navigated to again once routes and bindings exist. */
   readonly appUrl: string;
   readonly executablePath?: string;
+  /** Flags of the preview alone (host mapping, the origin front's certificate), after the common ones. */
+  readonly extraArgs?: readonly string[];
 }
 
 export async function launchBrowser(options: BrowserOptions): Promise<BrowserContext> {
@@ -55,12 +57,11 @@ export async function launchBrowser(options: BrowserOptions): Promise<BrowserCon
     '--allow-running-insecure-content',
   ];
   if (options.headed) args.push(`--app=${options.appUrl}`, `--window-size=${width},${height}`);
+  args.push(...(options.extraArgs ?? []));
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath ?? findChromium(),
     headless: !options.headed,
     args,
     viewport: options.headed ? null : { width, height },
-    // The shell is served from the start address over https without a real certificate.
-    ignoreHTTPSErrors: true,
   });
 }

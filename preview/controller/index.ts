@@ -1,16 +1,18 @@
-import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 
 import { webViewFrameName, type PreviewConfig } from '../../platform/previewBridge';
-import { launchBrowser, type WindowSize } from './browser';
+import type { WindowSize } from './browser';
 import { PageChannels } from './channels';
+import { gateDocuments, shellFrameRoles, type FrameRole, type GateSettings } from './documentGate';
+import { launchBrowserWithFront } from './frontedBrowser';
+import { shellPathPrefix } from './originFront';
 import { PageLoadTracker } from './pageLoads';
-import { createRequestRouter, shellPathPrefix } from './requestRouter';
 import { watchResponsiveness } from './responsiveness';
 import { followShellConsole } from './shellConsole';
 import { messageOf, ShellBridgeClient } from './shellBridgeClient';
 import { findWebViewFrame, frameOf, isInWebView, isWebViewFrame } from './webViewFrames';
 
-export { findChromium } from './browser';
+export { findChromium, launchBrowser } from './browser';
 export type { WindowSize } from './browser';
 
 export const phoneWindowSize: WindowSize = { width: 412, height: 915 };
@@ -59,19 +61,30 @@ export async function startController(options: ControllerOptions): Promise<Contr
   const startUrl = new URL(options.startUrl);
   const shellUrl = new URL(`${shellPathPrefix}index.html`, startUrl).href;
   const report = options.onDiagnostic;
-  const context = await launchBrowser({
-    profileDir: options.profileDir,
-    headed: options.headed,
-    windowSize: options.windowSize ?? phoneWindowSize,
-    appUrl: 'about:blank',
-    executablePath: options.executablePath,
+  const online = options.online ?? false;
+  const { context, stopFront } = await launchBrowserWithFront({
+    startUrl,
+    originServer: new URL(options.originServer),
+    shellDir: options.shellDir,
+    config: () => options.config,
+    online,
+    reportError: report,
+    browser: {
+      profileDir: options.profileDir,
+      headed: options.headed,
+      windowSize: options.windowSize ?? phoneWindowSize,
+      appUrl: 'about:blank',
+      executablePath: options.executablePath,
+    },
   });
   try {
     let shell = context.pages()[0] ?? (await context.newPage());
     const currentShell = (): Page => shell;
-    // Documents fulfilled by the controller lose their address space; loopback
-    // requests from them would ask for this permission.
-    await context.grantPermissions(['local-network-access']).catch(() => undefined);
+    // The shell reaches the push emulator on loopback from its https origin, and
+    // shows a desktop notification for a push that arrives while it is hidden.
+    await context
+      .grantPermissions(['local-network-access', 'notifications'], { origin: startUrl.origin })
+      .catch(() => undefined);
 
     const bridge = new ShellBridgeClient(currentShell, report);
     const loads = new PageLoadTracker(bridge);
@@ -101,14 +114,9 @@ export async function startController(options: ControllerOptions): Promise<Contr
       await reloadWebView(shell, lastStartedUrl);
     });
 
-    const router = createRequestRouter({
-      context,
-      shellPage: currentShell,
+    const gate: GateSettings = {
       startUrl,
-      originServer: new URL(options.originServer),
-      shellDir: options.shellDir,
-      config: () => options.config,
-      online: options.online ?? false,
+      online,
       shell: bridge,
       onWebViewLoadStarted: (url) => {
         lastStartedUrl = url;
@@ -116,19 +124,21 @@ export async function startController(options: ControllerOptions): Promise<Contr
       },
       retarget,
       reportError: report,
-    });
-    await context.route('**/*', router);
-    context.on('page', (page) => closeStrayPopup(page, currentShell));
+    };
+    context.on('page', (page) => void keepPopupInWebView(page, currentShell, retarget));
     const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
 
     /** Everything the controller follows on one shell page; returns how to stop it. */
     const follow = async (page: Page): Promise<() => void> => {
       followSubresources(page, loads);
+      const gateFrame = gateOutOfProcessFrames(context, page, gate, report);
       page.on('framenavigated', (frame) => {
         if (isWebViewFrame(frame, page)) loads.committed(frame);
+        gateFrame(frame);
       });
       page.on('crash', () => void recoverFromCrash(page));
       const session = await context.newCDPSession(page);
+      await gateDocuments(session, await shellFrameRoles(session, webViewFrameName), gate);
       await followShellConsole(session, {
         onLog: options.onShellLog,
         onProblem: (text) => report(`[shell] ${text}`),
@@ -167,12 +177,65 @@ export async function startController(options: ControllerOptions): Promise<Contr
         closing = true;
         stopFollowing();
         await context.close().catch(() => undefined);
+        await stopFront();
       },
     };
   } catch (error) {
     await context.close().catch(() => undefined);
+    await stopFront();
     throw error;
   }
+}
+
+/**
+ * A frame in the web view whose site differs from its parent's runs in a
+ * process (a DevTools target) of its own: its document requests are gated on
+ * a session of its own. Returns the check to run at each frame navigation.
+ */
+function gateOutOfProcessFrames(
+  context: BrowserContext,
+  page: Page,
+  gate: GateSettings,
+  report: (message: string) => void,
+): (frame: Frame) => void {
+  const sessions = new Map<Frame, { readonly origin: string; readonly session: Promise<CDPSession | null> }>();
+  page.on('framedetached', (frame) => sessions.delete(frame));
+  const originOf = (frame: Frame): string => {
+    try {
+      return new URL(frame.url()).origin;
+    } catch {
+      return 'null';
+    }
+  };
+  const attach = async (frame: Frame): Promise<CDPSession | null> => {
+    let session: CDPSession;
+    try {
+      session = await context.newCDPSession(frame);
+    } catch {
+      return null; // Same process as its parent after all.
+    }
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const rootRole: FrameRole = isWebViewFrame(frame, page) ? 'webView' : isInWebView(frame, page) ? 'inWebView' : 'other';
+    const roleOf = (frameId: string): Promise<FrameRole> =>
+      Promise.resolve(frameId === targetInfo.targetId || rootRole === 'other' ? rootRole : 'inWebView');
+    await gateDocuments(session, roleOf, gate);
+    return session;
+  };
+  return (frame) => {
+    const parent = frame.parentFrame();
+    if (!parent || !isInWebView(frame, page)) return;
+    const origin = originOf(frame);
+    const known = sessions.get(frame);
+    if (known?.origin === origin) return;
+    sessions.delete(frame);
+    if (known) void known.session.then((session) => session?.detach()).catch(() => undefined);
+    if (origin === originOf(parent)) return;
+    const session = attach(frame).catch((error: unknown) => {
+      if (!page.isClosed()) report(`The frame at ${frame.url()} could not be followed: ${messageOf(error)}`);
+      return null;
+    });
+    sessions.set(frame, { origin, session });
+  };
 }
 
 function followSubresources(shell: Page, loads: PageLoadTracker): void {
@@ -194,14 +257,44 @@ function followSubresources(shell: Page, loads: PageLoadTracker): void {
 }
 
 /**
- * The web view has no other windows: what a popup asked for is loaded into
- * the web view by the router, and the window itself goes once the router has
- * seen its request.
+ * The web view has no other windows: a popup is closed and what it was
+ * opened for is loaded into the web view. A page without an opener that is
+ * not the shell goes too, unless it became the shell in the meantime.
  */
-function closeStrayPopup(page: Page, currentShell: () => Page): void {
-  setTimeout(() => {
-    if (page !== currentShell()) void page.close().catch(() => undefined);
-  }, popupGraceMs);
+async function keepPopupInWebView(page: Page, currentShell: () => Page, retarget: (url: string) => void): Promise<void> {
+  const opener = await page.opener().catch(() => null);
+  if (!opener) {
+    setTimeout(() => {
+      if (page !== currentShell()) void page.close().catch(() => undefined);
+    }, popupGraceMs);
+    return;
+  }
+  const url = await popupAddress(page);
+  await page.close().catch(() => undefined);
+  if (url) retarget(url);
+}
+
+/** The address a popup was opened for: its first navigation, if it has not committed it yet. */
+function popupAddress(page: Page): Promise<string | null> {
+  const isBlank = (url: string): boolean => url === '' || url === 'about:blank';
+  if (!isBlank(page.url())) return Promise.resolve(page.url());
+  return new Promise((resolve) => {
+    const done = (url: string | null): void => {
+      clearTimeout(timer);
+      page.off('request', onRequest);
+      page.off('framenavigated', onNavigated);
+      resolve(url);
+    };
+    const onRequest = (request: Request): void => {
+      if (request.isNavigationRequest() && frameOf(request) === page.mainFrame()) done(request.url());
+    };
+    const onNavigated = (frame: Frame): void => {
+      if (frame === page.mainFrame() && !isBlank(frame.url())) done(frame.url());
+    };
+    const timer = setTimeout(() => done(null), popupGraceMs * 10);
+    page.on('request', onRequest);
+    page.on('framenavigated', onNavigated);
+  });
 }
 
 async function reloadWebView(shell: Page, lastStartedUrl: string | null): Promise<void> {

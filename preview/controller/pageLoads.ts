@@ -1,6 +1,6 @@
 import type { Frame } from 'playwright-core';
 
-import type { ShellBridgeClient } from './shellBridgeClient';
+import type { BridgeCall, ShellBridgeClient } from './shellBridgeClient';
 
 const progressAtStart = 10;
 const progressAtCommit = 30;
@@ -57,8 +57,8 @@ export class PageLoadTracker {
       () => {
         if (this.load !== load) return;
         this.load = null;
-        if (load.reported < 100) void this.shell.notify('progress', 100);
-        void this.shell.notify('pageFinished', frame.url());
+        const finished: BridgeCall = { method: 'pageFinished', args: [frame.url()] };
+        void this.shell.notifyInOrder(load.reported < 100 ? [{ method: 'progress', args: [100] }, finished] : [finished]);
       },
       () => undefined,
     );

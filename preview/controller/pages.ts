@@ -30,15 +30,3 @@ export function originUnavailablePage(url: string, reason: string): string {
     escapeHtml(reason),
   ]);
 }
-
-/**
- * Stands in for a redirect of a web view document: the browser would follow a
- * fulfilled redirect on its own, past the navigation policy; this way the
- * target is a navigation of its own, judged like any other.
- */
-export function redirectPage(target: string): string {
-  const json = JSON.stringify(target).replace(/</g, '\\u003c');
-  return `<!doctype html><html><head><meta charset="utf-8">
-<meta http-equiv="refresh" content="0; url=${escapeHtml(target)}">
-<script>location.replace(${json});</script></head><body></body></html>`;
-}

@@ -5,12 +5,22 @@ import { shellBridgeGlobal, type ShellBridge } from '../../platform/previewBridg
 type Notification = Exclude<keyof ShellBridge, 'shouldStartLoad'>;
 type NotificationArgs<M extends Notification> = Parameters<ShellBridge[M]>;
 
+interface Batch {
+  readonly calls: BridgeCall[];
+  sent: Promise<void>;
+}
+
+/** One notification of the shell's bridge. */
+export type BridgeCall = { [M in Notification]: { readonly method: M; readonly args: NotificationArgs<M> } }[Notification];
+
 /**
  * Calls into the shell's bridge one call at a time, in the order asked, so the
  * shell's log lines come out in the order the events happened.
  */
 export class ShellBridgeClient {
   private queue: Promise<unknown> = Promise.resolve();
+  /** The notifications waiting for their round trip; later calls join them until it starts. */
+  private openBatch: Batch | null = null;
 
   constructor(
     private readonly page: () => Page,
@@ -19,6 +29,8 @@ export class ShellBridgeClient {
 
   /** The app's verdict; 'allow' when the shell cannot answer, as a phone's web view does when JS is late. */
   async shouldStartLoad(request: { url: string; isMainFrame: boolean }): Promise<'allow' | 'block'> {
+    // Notifications asked for after this call go after its answer.
+    this.openBatch = null;
     try {
       const verdict = await this.enqueue(() =>
         this.page().evaluate(
@@ -38,16 +50,39 @@ export class ShellBridgeClient {
   }
 
   notify<M extends Notification>(method: M, ...args: NotificationArgs<M>): Promise<void> {
-    return this.enqueue(() =>
-      this.page().evaluate(
-        ({ global, method, args }) => {
+    return this.notifyInOrder([{ method, args } as BridgeCall]);
+  }
+
+  /**
+   * Notifications asked for while an earlier call is still on its way go
+   * together in one round trip to the shell, in the order asked.
+   */
+  notifyInOrder(calls: readonly BridgeCall[]): Promise<void> {
+    if (!this.openBatch) {
+      const batch: Batch = { calls: [], sent: Promise.resolve() };
+      batch.sent = this.enqueue(() => {
+        if (this.openBatch === batch) this.openBatch = null;
+        return this.deliver(batch.calls);
+      });
+      this.openBatch = batch;
+    }
+    this.openBatch.calls.push(...calls);
+    return this.openBatch.sent;
+  }
+
+  private deliver(calls: readonly BridgeCall[]): Promise<void> {
+    return this.page()
+      .evaluate(
+        ({ global, calls }) => {
           const bridge = (window as unknown as Record<string, ShellBridge | undefined>)[global];
           if (!bridge) throw new Error('the shell has no web view bridge');
-          (bridge[method] as (...values: unknown[]) => void)(...args);
+          for (const { method, args } of calls) (bridge[method] as (...values: unknown[]) => void)(...args);
         },
-        { global: shellBridgeGlobal, method, args: args as unknown[] },
-      ),
-    ).catch((error: unknown) => this.reportError(`The shell missed ${method}: ${messageOf(error)}`));
+        { global: shellBridgeGlobal, calls: calls.map(({ method, args }) => ({ method, args: [...args] as unknown[] })) },
+      )
+      .catch((error: unknown) =>
+        this.reportError(`The shell missed ${calls.map(({ method }) => method).join(', ')}: ${messageOf(error)}`),
+      );
   }
 
   private enqueue<T>(call: () => Promise<T>): Promise<T> {

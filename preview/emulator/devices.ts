@@ -76,8 +76,16 @@ export function eventId(device: Device, seq: number): string {
   return `${device.epoch}.${seq}`;
 }
 
+/**
+ * Shaped like a real registration token: a Firebase installation id (22
+ * base64url characters whose first four bits are 0111, so it starts with one
+ * of c, d, e or f — never with '-', which command lines would take for an
+ * option), a colon, and the token proper.
+ */
 function newToken(): string {
-  return `${randomBytes(16).toString('base64url')}:APA91b${randomBytes(96).toString('base64url')}`;
+  const fid = randomBytes(17);
+  fid[0] = 0b0111_0000 | (fid[0]! & 0b0000_1111);
+  return `${fid.toString('base64url').slice(0, 22)}:APA91b${randomBytes(96).toString('base64url')}`;
 }
 
 function newEpoch(): string {

@@ -10,18 +10,19 @@ describe('parseLaunchArgs', () => {
     assert.equal(parsed.options.port, 0);
     assert.equal(parsed.options.emulatorPort, 9399);
     assert.equal(parsed.options.site, undefined);
+    assert.equal(parsed.options.stateDir, '.preview');
     if (!process.env.DISPLAY) assert.equal(parsed.options.headless, true);
   });
 
   test('takes every option', () => {
     const parsed = parseLaunchArgs([
       '--headless', '--site', 'http://127.0.0.1:5173/', '--emulator-port', '0',
-      '--screenshot', 'shot.png', '--exit-after', '2.5', '--online',
+      '--screenshot', 'shot.png', '--exit-after', '2.5', '--online', '--state-dir', '/tmp/second-preview',
     ]);
     assert.ok(parsed.ok);
     assert.deepEqual(
       { ...parsed.options },
-      { help: false, headless: true, site: 'http://127.0.0.1:5173/', port: 0, emulatorPort: 0, screenshot: 'shot.png', exitAfterSeconds: 2.5, online: true },
+      { help: false, headless: true, site: 'http://127.0.0.1:5173/', port: 0, emulatorPort: 0, screenshot: 'shot.png', exitAfterSeconds: 2.5, online: true, stateDir: '/tmp/second-preview' },
     );
   });
 
@@ -39,6 +40,7 @@ describe('parseLaunchArgs', () => {
     [['--exit-after', 'soon'], /--exit-after/],
     [['--screenshot', ''], /--screenshot needs a file name/],
     [['--screenshot'], /screenshot/],
+    [['--state-dir', ''], /--state-dir needs a folder name/],
   ];
   for (const [argv, message] of refused) {
     test(`refuses ${argv.join(' ')}`, () => {
