@@ -14,9 +14,9 @@ import type { Frame, Page } from 'playwright-core';
 import type { PreviewConfig } from '../platform/previewBridge';
 import { startUrl as appStartUrl } from './appConstants';
 import { startController, type Controller } from './controller';
-import { startDemoSite, type DemoSite } from './demoServer';
+import { startDemoSite } from './demoServer';
 import type { DeliverAs } from './emulator/devices';
-import { defaultEmulatorPort, deliverAsHeader, startEmulator, type EmulatorHandle } from './emulator/server';
+import { defaultEmulatorPort, deliverAsHeader, startEmulator } from './emulator/server';
 import { readFirebaseProject, demoProjectId } from './firebaseConfig';
 import { ensureWebBuild } from './webBuild';
 
@@ -105,6 +105,36 @@ function installationId(stateDir: string): string {
   return id;
 }
 
+/** With PREVIEW_TIMINGS=1, start-up steps on stderr in ms since the process started. */
+export function markStartup(step: string): void {
+  if (process.env.PREVIEW_TIMINGS === '1') process.stderr.write(`[timing] ${performance.now().toFixed(1)} ms ${step}\n`);
+}
+
+interface Closable {
+  close(): Promise<void>;
+}
+
+/**
+ * Starts two servers side by side. Each one that comes up is closed by
+ * `cleanups` later, also when the other fails to start.
+ */
+async function startedTogether<A extends Closable, B extends Closable | null>(
+  cleanups: (() => Promise<void> | void)[],
+  first: Promise<A>,
+  second: Promise<B>,
+): Promise<[A, B]> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  for (const result of [a, b]) {
+    if (result.status === 'fulfilled' && result.value) {
+      const server = result.value;
+      cleanups.push(() => server.close());
+    }
+  }
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
+  return [a.value, b.value];
+}
+
 function writeStderr(text: string): void {
   process.stderr.write(text.endsWith('\n') ? text : `${text}\n`);
 }
@@ -123,30 +153,35 @@ export async function launchPreview(options: PreviewOptions = {}): Promise<Previ
   };
 
   try {
-    const shellDir =
-      options.shellDir ??
-      (await (async () => {
-        const outputDir = path.join(projectDir, '.preview', 'web');
-        await ensureWebBuild({ projectDir, outputDir, progress: options.onBuildProgress ?? writeStderr });
-        return outputDir;
-      })());
+    markStartup('preview starting');
+    // The freshness check of the web build (or the build itself) runs while
+    // Chromium starts: the shell's page is not loaded before it is done.
+    const shellDir = options.shellDir ?? path.join(projectDir, '.preview', 'web');
+    const shellReady: Promise<unknown> =
+      options.shellDir !== undefined
+        ? Promise.resolve()
+        : ensureWebBuild({ projectDir, outputDir: shellDir, progress: options.onBuildProgress ?? writeStderr }).then((result) =>
+            markStartup(`web build ${result}`),
+          );
+    shellReady.catch(() => undefined);
 
     const project = readFirebaseProject(options.googleServicesFile);
     const projectId = project.ok ? project.projectId : demoProjectId;
-    const emulator: EmulatorHandle = await startEmulator({
-      port: options.emulatorPort ?? defaultEmulatorPort,
-      projectId,
-      allowedOrigins: [new URL(startUrl).origin],
-      stateFile: path.join(stateDir, 'emulator-state.json'),
-      onWarning: (message) => diagnostic(`[emulator] ${message}`),
+    const [emulator, site] = await startedTogether(
+      cleanups,
+      startEmulator({
+        port: options.emulatorPort ?? defaultEmulatorPort,
+        projectId,
+        allowedOrigins: [new URL(startUrl).origin],
+        stateFile: path.join(stateDir, 'emulator-state.json'),
+        onWarning: (message) => diagnostic(`[emulator] ${message}`),
+      }),
+      options.site === undefined ? startDemoSite({ port: options.demoPort ?? 0 }) : Promise.resolve(null),
+    ).catch(async (error: unknown) => {
+      await shellReady.catch(() => undefined);
+      throw error;
     });
-    cleanups.push(() => emulator.close());
-
-    let site: DemoSite | null = null;
-    if (options.site === undefined) {
-      site = await startDemoSite({ port: options.demoPort ?? 0 });
-      cleanups.push(() => site?.close());
-    }
+    markStartup('emulator and site listening');
     const siteUrl = options.site ?? site!.url;
 
     const config: PreviewConfig = {
@@ -173,9 +208,17 @@ export async function launchPreview(options: PreviewOptions = {}): Promise<Previ
       },
       onDiagnostic: diagnostic,
       beforeWebViewCreated: options.beforeWebViewCreated,
-      beforeShellLoad: options.beforeShellLoad,
+      beforeShellLoad: async (shell) => {
+        markStartup('browser ready');
+        await shellReady;
+        await options.beforeShellLoad?.(shell);
+      },
+    }).catch(async (error: unknown) => {
+      await shellReady.catch(() => undefined);
+      throw error;
     });
     cleanups.push(() => controller.close());
+    markStartup('shell loaded');
 
     const waitForLine = (match: LineMatch, timeoutMs = 10_000, from = 0): Promise<string> => {
       const test = matcher(match);

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 
-import { launchPreview, projectDir, type Preview } from './index';
+import { launchPreview, markStartup, projectDir, type Preview } from './index';
 import { parseLaunchArgs, usage } from './launchOptions';
 
 const screenshotWaitMs = 120_000;
@@ -14,6 +14,7 @@ function say(message: string): void {
 }
 
 async function main(argv: readonly string[]): Promise<number> {
+  markStartup('launcher modules loaded');
   const parsed = parseLaunchArgs(argv);
   if (!parsed.ok) {
     say(`${parsed.error}\n\n${usage}`);
@@ -45,7 +46,10 @@ async function main(argv: readonly string[]): Promise<number> {
       emulatorPort: options.emulatorPort,
       online: options.online,
       stateDir: path.resolve(projectDir, options.stateDir),
-      onLine: (line) => process.stdout.write(`${line}\n`),
+      onLine: (line) => {
+        process.stdout.write(`${line}\n`);
+        if (line.startsWith('Page finished loading: ')) markStartup('page finished loading');
+      },
       onDiagnostic: say,
       onBuildProgress: (chunk) => process.stderr.write(chunk),
     });
