@@ -52,7 +52,7 @@ async function bareStart(profileDir: string): Promise<StartSample> {
 }
 
 export async function measureColdStart(iterations: number, warmUp: boolean): Promise<ColdStartSamples> {
-  // The bare browser keeps one profile across its runs, as the launcher keeps .preview/profile.
+  // The bare browser keeps one profile across its runs, as the bench's launcher keeps .preview/bench/profile.
   const bareProfile = path.join(temporaryDir('bare-profile'), 'profile');
   const samples: ColdStartSamples = { preview: [], bare: [] };
   try {

@@ -1,4 +1,6 @@
 /** One run of the real launcher (`npm start -- --headless`) as a child process. */
+import path from 'node:path';
+
 import { ChildLines, type TimedLine } from './childLines';
 import { freePort, progress, projectDir, tsxArgs } from './projectFiles';
 
@@ -15,10 +17,14 @@ const profileBusyRetries = 15;
 const profileBusyWaitMs = 2_000;
 
 /**
- * The launcher keeps its browser profile in .preview/profile, which only one
- * Chromium may use at a time: while another preview (someone's `npm start`)
+ * The bench's launcher keeps its own state (browser profile, installation,
+ * emulator queue) in .preview/bench, so the messages it sends never reach the
+ * user's own `npm start`, and its profile stays warm between runs as a user's
+ * does. Only one Chromium may use a profile at a time: while another bench
  * holds it, the run waits and tries again.
  */
+export const benchStateDir = path.join(projectDir, '.preview', 'bench');
+
 export async function startLauncher(options: { timeoutMs: number; onStderr?: (text: string) => void }): Promise<LauncherRun> {
   for (let attempt = 0; ; attempt++) {
     try {
@@ -26,7 +32,7 @@ export async function startLauncher(options: { timeoutMs: number; onStderr?: (te
     } catch (error) {
       const busy = /ProcessSingleton|profile is already in use/.test((error as Error).message);
       if (!busy || attempt >= profileBusyRetries) {
-        throw busy ? new Error(`.preview/profile stays in use by another preview; stop it and run again.\n${(error as Error).message}`) : error;
+        throw busy ? new Error(`${benchStateDir} stays in use by another bench; stop it and run again.\n${(error as Error).message}`) : error;
       }
       progress('the launcher\'s browser profile is in use by another preview; waiting');
       await new Promise((resolve) => setTimeout(resolve, profileBusyWaitMs));
@@ -36,7 +42,7 @@ export async function startLauncher(options: { timeoutMs: number; onStderr?: (te
 
 async function startLauncherOnce(options: { timeoutMs: number; onStderr?: (text: string) => void }): Promise<LauncherRun> {
   const emulatorPort = await freePort();
-  const lines = ChildLines.spawn(process.execPath, tsxArgs('preview/launch.ts', ['--headless', '--emulator-port', String(emulatorPort)]), {
+  const lines = ChildLines.spawn(process.execPath, tsxArgs('preview/launch.ts', ['--headless', '--emulator-port', String(emulatorPort), '--state-dir', benchStateDir]), {
     cwd: projectDir,
     onStderr: options.onStderr,
   });
