@@ -5,7 +5,15 @@ import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** What the web build is made from; a change in any of them calls for a new build. */
-export const buildInputs = ['app', 'platform', 'index.ts', 'package-lock.json', 'app.json'] as const;
+export const buildInputs = [
+  'app',
+  'platform',
+  'index.ts',
+  'package-lock.json',
+  'app.config.ts',
+  'app.json',
+  'babel.config.js',
+] as const;
 
 const hashFileName = '.source-hash';
 /** A fingerprint of the inputs (names, sizes, modification times) and the source hash it was last seen with. */

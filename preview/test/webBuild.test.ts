@@ -17,7 +17,7 @@ describe('the web build is redone only when its sources change', () => {
   write('platform/ui.tsx', 'ui');
   write('index.ts', 'entry');
   write('package-lock.json', '{}');
-  write('app.json', '{}');
+  write('app.config.ts', 'export default {};');
   write('preview/launch.ts', 'not an input');
 
   test('the hash follows the inputs, their names and nothing else', async () => {
@@ -40,6 +40,19 @@ describe('the web build is redone only when its sources change', () => {
     writeFileSync(path.join(outputDir, '.source-hash'), await sourceHash(project));
     const progress: string[] = [];
     assert.equal(await ensureWebBuild({ projectDir: project, outputDir, progress: (chunk) => progress.push(chunk) }), 'fresh');
+    assert.equal(await ensureWebBuild({ projectDir: project, outputDir, progress: (chunk) => progress.push(chunk) }), 'fresh');
     assert.deepEqual(progress, []);
+  });
+
+  test('a changed input after a kept build calls for a new build, whatever the fingerprint said before', async () => {
+    const outputDir = path.join(project, '.preview', 'web');
+    write('app.config.ts', 'export default { name: "changed" };');
+    const progress: string[] = [];
+    // This temporary project has no expo to run: trying is the sign that a build was called for.
+    await assert.rejects(
+      ensureWebBuild({ projectDir: project, outputDir, progress: (chunk) => progress.push(chunk) }),
+      /Could not run expo export/,
+    );
+    assert.match(progress.join(''), /Building the app's web bundle/);
   });
 });
