@@ -1,6 +1,8 @@
 /** Sends through the emulator's FCM HTTP v1 API over kept-alive connections. */
 import http from 'node:http';
 
+import { sendApiUrl } from '../preview/emulator';
+
 export interface SendResult {
   /** The message name the API answered. */
   readonly name: string;
@@ -12,7 +14,7 @@ export class PushSender {
 
   constructor(emulatorUrl: string, projectId: string, maxSockets: number) {
     this.agent = new http.Agent({ keepAlive: true, maxSockets });
-    this.sendUrl = new URL(`/v1/projects/${encodeURIComponent(projectId)}/messages:send`, emulatorUrl);
+    this.sendUrl = sendApiUrl(emulatorUrl, projectId);
   }
 
   send(message: unknown): Promise<SendResult> {

@@ -117,16 +117,6 @@ function callSafely<T>(listener: (value: T) => void, value: T): void {
   }
 }
 
-class EmulatorError extends Error {
-  constructor(
-    message: string,
-    readonly httpStatus: number,
-  ) {
-    super(message);
-    this.name = 'EmulatorError';
-  }
-}
-
 class WebMessagingClient implements MessagingClient {
   private readonly foreground = new ListenerSet<PushMessage>();
   private readonly opened = new ListenerSet<PushMessage>();
@@ -181,7 +171,7 @@ class WebMessagingClient implements MessagingClient {
   async subscribeToTopic(topic: string): Promise<void> {
     const token = await this.register();
     try {
-      await this.post(`devices/${encodeURIComponent(token)}/topics/${encodeURIComponent(topic)}`, {});
+      await this.postTopic(token, topic);
     } catch (error) {
       throw new Error(`Subscribing to topic "${topic}" failed: ${(error as Error).message}`);
     }
@@ -199,18 +189,18 @@ class WebMessagingClient implements MessagingClient {
         });
       })
       .then(
-      (reply) => {
-        const token = isRecord(reply) ? reply.token : undefined;
-        if (typeof token !== 'string') throw new Error('The push emulator answered the registration without a token');
-        this.token = token;
-        this.registering = null;
-        return token;
-      },
-      (error: unknown) => {
-        this.registering = null;
-        throw new Error(`Registration with the push emulator failed: ${(error as Error).message}`);
-      },
-    );
+        (reply) => {
+          const token = isRecord(reply) ? reply.token : undefined;
+          if (typeof token !== 'string') throw new Error('The push emulator answered the registration without a token');
+          this.token = token;
+          this.registering = null;
+          return token;
+        },
+        (error: unknown) => {
+          this.registering = null;
+          throw new Error(`Registration with the push emulator failed: ${(error as Error).message}`);
+        },
+      );
     return this.registering;
   }
 
@@ -219,9 +209,7 @@ class WebMessagingClient implements MessagingClient {
     try {
       token = await this.register();
       // A fresh registration after the emulator lost its state knows none of the earlier topics.
-      for (const topic of this.topics) {
-        await this.post(`devices/${encodeURIComponent(token)}/topics/${encodeURIComponent(topic)}`, {});
-      }
+      for (const topic of this.topics) await this.postTopic(token, topic);
     } catch {
       this.scheduleReconnect();
       return;
@@ -316,6 +304,10 @@ class WebMessagingClient implements MessagingClient {
     }).catch(() => undefined);
   }
 
+  private postTopic(token: string, topic: string): Promise<unknown> {
+    return this.post(`devices/${encodeURIComponent(token)}/topics/${encodeURIComponent(topic)}`, {});
+  }
+
   private url(path: string): string {
     if (!this.config) throw new Error('The push emulator is not known before Firebase initialisation');
     return `${this.config.emulatorUrl.replace(/\/+$/, '')}/emulator/v1/${path}`;
@@ -331,13 +323,13 @@ class WebMessagingClient implements MessagingClient {
         body: JSON.stringify(body),
       });
     } catch (error) {
-      throw new EmulatorError(`cannot reach the push emulator at ${new URL(url).origin} (${(error as Error).message})`, 0);
+      throw new Error(`cannot reach the push emulator at ${new URL(url).origin} (${(error as Error).message})`);
     }
     const reply: unknown = await response.json().catch(() => null);
     if (!response.ok) {
       const error = isRecord(reply) && isRecord(reply.error) ? reply.error : null;
       const text = error && typeof error.message === 'string' ? error.message : `HTTP ${response.status}`;
-      throw new EmulatorError(text, response.status);
+      throw new Error(text);
     }
     return reply;
   }

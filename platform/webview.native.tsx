@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import LibraryWebView from 'react-native-webview';
 import type {
   AndroidLayerType,
@@ -10,6 +10,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { navigationRequest } from './navigationRequest';
+import { useLatest } from './useLatest';
 import type {
   NavigationRequest,
   PageMessageChannel,
@@ -117,18 +118,6 @@ let androidLayerTypeForNewWebViews: AndroidLayerType | undefined;
 export const selectSurfaceCompositedAndroidWebView = (() => {
   androidLayerTypeForNewWebViews = surfaceCompositedLayerType;
 }) satisfies SelectSurfaceCompositedAndroidWebView;
-
-/** The same setting under the name the web variant also keeps. */
-export const useSurfaceCompositedAndroidWebView = selectSurfaceCompositedAndroidWebView;
-
-/** Native events arrive after a commit, so they see the props of the latest render. */
-function useLatest<T>(value: T): { readonly current: T } {
-  const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  });
-  return ref;
-}
 
 function channelNamesKey(channels: ReadonlySet<PageMessageChannel>): string {
   return JSON.stringify([...channels].map((channel) => channel.name));

@@ -1,7 +1,8 @@
-import { createElement, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { createElement, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { navigationRequest } from './navigationRequest';
+import { useLatest } from './useLatest';
 import {
   shellBridgeGlobal,
   webViewFrameName,
@@ -111,18 +112,8 @@ export const WebView: WebViewComponent = function WebView(props: WebViewProps): 
   );
 };
 
-/** Controller calls arrive after a commit, so they see the props of the latest render. */
-function useLatest<T>(value: T): { readonly current: T } {
-  const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  });
-  return ref;
-}
-
 /** Only Android chooses how its web view is composed. */
 export const selectSurfaceCompositedAndroidWebView: SelectSurfaceCompositedAndroidWebView = () => {};
-export const useSurfaceCompositedAndroidWebView = selectSurfaceCompositedAndroidWebView;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

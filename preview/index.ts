@@ -16,7 +16,7 @@ import { startUrl as appStartUrl } from './appConstants';
 import { startController, type Controller } from './controller';
 import { startDemoSite } from './demoServer';
 import type { DeliverAs } from './emulator/devices';
-import { defaultEmulatorPort, deliverAsHeader, startEmulator } from './emulator/server';
+import { defaultEmulatorPort, deliverAsHeader, sendApiUrl, startEmulator } from './emulator/server';
 import { readFirebaseProject, demoProjectId } from './firebaseConfig';
 import { ensureWebBuild } from './webBuild';
 
@@ -248,8 +248,7 @@ export async function launchPreview(options: PreviewOptions = {}): Promise<Previ
     };
 
     const send = async (message: PushRequest, sendOptions: { readonly as?: DeliverAs } = {}): Promise<string> => {
-      const url = new URL(`/v1/projects/${encodeURIComponent(projectId)}/messages:send`, emulator.url);
-      const response = await fetch(url, {
+      const response = await fetch(sendApiUrl(emulator.url, projectId), {
         method: 'POST',
         headers: { 'content-type': 'application/json', [deliverAsHeader]: sendOptions.as ?? 'foreground' },
         body: JSON.stringify({ message }),

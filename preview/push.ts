@@ -9,7 +9,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { defaultEmulatorPort, deliverAsHeader } from './emulator/server';
+import { defaultEmulatorPort, deliverAsHeader, sendApiUrl } from './emulator/server';
 import type { DeliverAs } from './emulator/devices';
 import { readFirebaseProject } from './firebaseConfig';
 
@@ -135,7 +135,7 @@ export async function runPush(argv: readonly string[], output: Output): Promise<
     projectId = project.projectId;
   }
 
-  const sendUrl = new URL(`/v1/projects/${encodeURIComponent(projectId)}/messages:send`, options.emulatorUrl);
+  const sendUrl = sendApiUrl(options.emulatorUrl, projectId);
   let response: Response;
   try {
     response = await fetch(sendUrl, {

@@ -30,6 +30,11 @@ export const defaultEmulatorPort = 9399;
  */
 export const deliverAsHeader = 'x-preview-deliver-as';
 
+/** The send API's address for one project on an emulator at `emulatorUrl`. */
+export function sendApiUrl(emulatorUrl: string | URL, projectId: string): URL {
+  return new URL(`/v1/projects/${encodeURIComponent(projectId)}/messages:send`, emulatorUrl);
+}
+
 export interface EmulatorOptions {
   /** Default 9399; 0 picks a free port. */
   port?: number;
