@@ -1,16 +1,21 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { BackHandler } from 'react-native';
 import LibraryWebView from 'react-native-webview';
 import type {
   AndroidLayerType,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
+  WebViewNativeEvent,
   WebViewNavigationEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { navigationRequest } from './navigationRequest';
 import { useLatest } from './useLatest';
+import { staysInWebView } from './webviewAddress';
+import { navigationScript, openOutsideApp } from './webviewOutside.native';
+import { PageLoads } from './webviewPageLoads';
 import type {
   NavigationRequest,
   PageMessageChannel,
@@ -123,11 +128,48 @@ function channelNamesKey(channels: ReadonlySet<PageMessageChannel>): string {
   return JSON.stringify([...channels].map((channel) => channel.name));
 }
 
+/**
+ * Settings beyond the library's defaults that keep the page to what a web
+ * site needs. Third-party cookies are Android's own default off (the library
+ * turns them on); an operator whose site signs in through an embedded
+ * third-party frame sets `thirdPartyCookiesEnabled` to true here.
+ */
+export const hardenedSettings = {
+  allowFileAccess: false,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  mixedContentMode: 'never',
+  // The library grants every origin's request once the app holds a location permission.
+  geolocationEnabled: false,
+  thirdPartyCookiesEnabled: false,
+  // Keeps target=_blank and window.open in this web view, under the policy,
+  // and leaves Android's multiple-window path (CVE-2020-6506) closed.
+  setSupportMultipleWindows: false,
+} as const;
+
+/** Every address reaches the policy; by default the library hands addresses outside http(s) to the system unasked. */
+const allOrigins = ['*'];
+
+/**
+ * Replaces the library's white loading cover (shown on reload) and its error
+ * view (shown after a failed load): the page stays visible while it reloads,
+ * and a failed load shows what the web view itself shows.
+ */
+const renderNothing = (): ReactElement => <></>;
+
 function WebViewAdapter(props: WebViewProps): ReactElement {
-  const { initialUrl, javascriptChannels, navigationDelegate } = props;
+  const { initialUrl, javascriptChannels } = props;
   const latest = useLatest(props);
   const libraryRef = useRef<LibraryWebView>(null);
   const [androidLayerType] = useState(() => androidLayerTypeForNewWebViews);
+  const [pageLoads] = useState(
+    () =>
+      new PageLoads({
+        started: (url) => latest.current.onPageStarted?.(url),
+        finished: (url) => latest.current.onPageFinished?.(url),
+      }),
+  );
+  const canGoBack = useRef(false);
 
   const source = useMemo(() => ({ uri: initialUrl }), [initialUrl]);
 
@@ -137,28 +179,62 @@ function WebViewAdapter(props: WebViewProps): ReactElement {
     [namesKey],
   );
 
-  const handlers = useMemo(
-    () => ({
-      shouldStart: (event: ShouldStartLoadRequest): boolean =>
-        latest.current.navigationDelegate?.(navigationRequestOf(event)) !== 'block',
+  const handlers = useMemo(() => {
+    const noteHistory = (event: WebViewNativeEvent): void => {
+      canGoBack.current = event.canGoBack;
+    };
+    const navigateWebView = (url: string): void => libraryRef.current?.injectJavaScript(navigationScript(url));
+    return {
+      shouldStart: (event: ShouldStartLoadRequest): boolean => {
+        const request = navigationRequestOf(event);
+        if (latest.current.navigationDelegate?.(request) === 'block') {
+          pageLoads.refused(event.url);
+          return false;
+        }
+        if (staysInWebView(event.url)) return true;
+        // A frame inside the page does not get to open another app.
+        if (request.isMainFrame !== false) void openOutsideApp(event.url, navigateWebView);
+        return false;
+      },
       message: (event: WebViewMessageEvent): void =>
         dispatchToChannel(latest.current.javascriptChannels, event.nativeEvent.data),
       progress: (event: WebViewProgressEvent): void => {
+        noteHistory(event.nativeEvent);
         const percent = progressPercent(event.nativeEvent.progress);
         if (percent !== null) latest.current.onProgress?.(percent);
       },
-      loadStart: (event: WebViewNavigationEvent): void =>
-        latest.current.onPageStarted?.(event.nativeEvent.url),
-      // The library calls `onLoad` only after a successful load, `onLoadEnd`
-      // after every load: from `onLoadingFinish` on success and from
-      // `onLoadingError` on failure. Android emits the finish event only when
-      // the load did not fail, iOS from `didFinishNavigation`, so `onLoadEnd`
-      // comes exactly once per finished load on both.
-      loadEnd: (event: WebViewNavigationEvent | WebViewErrorEvent): void =>
-        latest.current.onPageFinished?.(event.nativeEvent.url),
-    }),
-    [latest],
-  );
+      loadStart: (event: WebViewNavigationEvent): void => {
+        noteHistory(event.nativeEvent);
+        if (pageLoads.loadStarted(event.nativeEvent) === 'refused') {
+          // Android allowed it because the policy's answer came after its 250 ms wait.
+          libraryRef.current?.stopLoading();
+          if (event.nativeEvent.canGoBack) libraryRef.current?.goBack();
+        }
+      },
+      // `onLoad` rather than `onLoadEnd`: the library calls `onLoadEnd` for the
+      // finish and again for the error that Android sends after it.
+      load: (event: WebViewNavigationEvent): void => {
+        noteHistory(event.nativeEvent);
+        pageLoads.loadFinished(event.nativeEvent);
+      },
+      error: (event: WebViewErrorEvent): void => {
+        noteHistory(event.nativeEvent);
+        pageLoads.loadFailed(event.nativeEvent.url);
+      },
+    };
+  }, [latest, pageLoads]);
+
+  // Android's back gesture is the system's: it goes back in the page's
+  // history while there is one, and otherwise leaves the app as usual. iOS
+  // never sends it; its swipe gestures are the web view's own.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!latest.current.gestureNavigationEnabled || !canGoBack.current) return false;
+      libraryRef.current?.goBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [latest]);
 
   const createdReported = useRef(false);
   useEffect(() => {
@@ -176,31 +252,29 @@ function WebViewAdapter(props: WebViewProps): ReactElement {
     <LibraryWebView
       ref={libraryRef}
       source={source}
-      // Every address reaches the policy; by default the library hands
-      // addresses outside http(s) to the system without asking.
       originWhitelist={allOrigins}
-      // Keeps target=_blank and window.open in this web view, under the policy.
-      setSupportMultipleWindows={false}
-      onShouldStartLoadWithRequest={navigationDelegate === undefined ? undefined : handlers.shouldStart}
+      {...hardenedSettings}
+      onShouldStartLoadWithRequest={handlers.shouldStart}
       injectedJavaScriptBeforeContentLoaded={injectedScript}
       // iOS then defines the channels in iframes too; Android injects into the main frame only.
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
       onMessage={injectedScript === undefined ? undefined : handlers.message}
       onLoadProgress={handlers.progress}
       onLoadStart={handlers.loadStart}
-      onLoadEnd={handlers.loadEnd}
+      onLoad={handlers.load}
+      onError={handlers.error}
+      renderLoading={renderNothing}
+      renderError={renderNothing}
       javaScriptEnabled={props.javascriptMode === 'unrestricted'}
       webviewDebuggingEnabled={props.debuggingEnabled}
       allowsInlineMediaPlayback={props.allowsInlineMediaPlayback}
       mediaPlaybackRequiresUserAction={props.initialMediaPlaybackPolicy === 'requireUserActionForAllMediaTypes'}
-      // iOS only: Android has no such prop; its back gesture is the system's.
+      // iOS: swipe back and forward. Android's form is the system back gesture above.
       allowsBackForwardNavigationGestures={props.gestureNavigationEnabled}
       userAgent={props.userAgent}
       androidLayerType={androidLayerType}
     />
   );
 }
-
-const allOrigins = ['*'];
 
 export const WebView = WebViewAdapter satisfies WebViewComponent;
