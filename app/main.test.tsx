@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { OneShotPromise } from '../platform/async';
 import { RootHost } from '../platform/root';
@@ -7,7 +7,15 @@ import { AppRoot } from '../platform/ui';
 import { channelEnvelopeKey } from '../platform/webview.native';
 import type { NavigationRequest, WebViewHandle } from '../platform/webview.types';
 import { firebaseFake } from '../test/mocks/firebase';
-import { latestWebViewProps, resetWebViewMock, webViewMock } from '../test/mocks/react-native-webview';
+import {
+  android,
+  ios,
+  nativeProps,
+  nativeWebView,
+  resetNativeWebView,
+  selectLibraryOf,
+  type System,
+} from '../test/mocks/react-native-webview';
 import { _WebViewExampleState, blockedUrlPrefix, main, NavigationControls, navigationPolicy, startUrl, WebViewExample } from './main';
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -16,7 +24,7 @@ let logged: string[];
 let logSpy: jest.SpyInstance;
 beforeEach(() => {
   firebaseFake.reset();
-  resetWebViewMock();
+  resetNativeWebView();
   logged = [];
   logSpy = jest.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
 });
@@ -79,12 +87,12 @@ describe('the screen state', () => {
 
   it('keeps the same web view across notification rebuilds: no reload, no second created callback', async () => {
     await renderScreen();
-    const sourceBefore = latestWebViewProps().source;
+    const sourceBefore = nativeProps().newSource;
     await act(async () => firebaseFake.emitForeground({ data: {}, notification: { title: 'Sale', body: 'now' } }));
     await flush();
-    expect(webViewMock.mounts).toBe(1);
-    expect(latestWebViewProps().source).toBe(sourceBefore);
-    expect(webViewMock.methods.reload).not.toHaveBeenCalled();
+    expect(nativeWebView.mounts).toBe(1);
+    expect(nativeProps().newSource).toEqual(sourceBefore);
+    expect(nativeWebView.commands).toEqual([]);
     expect(screen.queryByText('Sale')).toBeNull();
   });
 });
@@ -102,36 +110,44 @@ describe('the layout', () => {
 
   it('passes the settings to the web view component', async () => {
     await renderScreen();
-    const props = latestWebViewProps();
-    expect(props.source).toEqual({ uri: startUrl });
+    const props = nativeProps();
+    expect(props.newSource).toEqual({ uri: startUrl });
     expect(props).toMatchObject({
       javaScriptEnabled: true,
       mediaPlaybackRequiresUserAction: true,
       allowsInlineMediaPlayback: false,
       webviewDebuggingEnabled: false,
       allowsBackForwardNavigationGestures: true,
-      originWhitelist: ['*'],
       setSupportMultipleWindows: false,
+      messagingEnabled: true,
     });
     expect(props.userAgent).toBeUndefined();
-    expect(props.onError).toBeUndefined();
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"Toaster"');
   });
 
   it('logs one line per page event, in the order the component reports them', async () => {
     await renderScreen();
-    const props = latestWebViewProps();
+    const page = 'https://www.example.com/';
     await act(async () => {
-      props.onLoadStart?.({ nativeEvent: { url: 'https://www.example.com/' } } as never);
-      props.onLoadProgress?.({ nativeEvent: { url: 'https://www.example.com/', progress: 0.1 } } as never);
-      props.onLoadProgress?.({ nativeEvent: { url: 'https://www.example.com/', progress: 1 } } as never);
-      props.onLoadEnd?.({ nativeEvent: { url: 'https://www.example.com/' } } as never);
+      if (Platform.OS === 'android') {
+        android.doUpdateVisitedHistory(page, { loading: true });
+        android.onProgressChanged(page, 0.1);
+        android.onProgressChanged(page, 1);
+        android.onPageFinished(page);
+      } else {
+        ios.decidePolicyForNavigationAction(page, { navigationType: 'other' });
+        ios.onProgress(page, 0.1);
+        ios.onProgress(page, 1);
+        ios.didFinishNavigation(page);
+      }
     });
+    const asked = Platform.OS === 'android' ? [] : [`allowing navigation to NavigationRequest(url: ${page}, isForMainFrame: true)`];
     expect(logged).toEqual([
-      'Page started loading: https://www.example.com/',
+      ...asked,
+      `Page started loading: ${page}`,
       'WebView is loading (progress : 10%)',
       'WebView is loading (progress : 100%)',
-      'Page finished loading: https://www.example.com/',
+      `Page finished loading: ${page}`,
     ]);
   });
 });
@@ -148,12 +164,28 @@ describe('the navigation policy', () => {
     ['other letter case', 'https://WWW.DailyMotion.com/', 'allow'],
     ['the host without the slash', 'https://www.dailymotion.com', 'allow'],
     ['a look-alike host', 'https://www.dailymotion.com.example.net/', 'allow'],
+    ['the prefix later in the address', 'https://www.example.com/out?to=https://www.dailymotion.com/video/x7', 'allow'],
+    ['the prefix after a space', ' https://www.dailymotion.com/', 'allow'],
     ['the start page', startUrl, 'allow'],
   ] as const)('%s: %s → %s, with one log line', (_case, url, verdict) => {
     const isMainFrame = !_case.includes('sub-frame');
     expect(navigationPolicy(request(url, isMainFrame))).toBe(verdict);
     const words = verdict === 'block' ? 'blocking' : 'allowing';
     expect(logged).toEqual([`${words} navigation to NavigationRequest(url: ${url}, isForMainFrame: ${isMainFrame})`]);
+  });
+});
+
+describe('the policy on the native screen', () => {
+  it.each<[System, string]>([
+    ['android', 'unknown'],
+    ['ios', 'true'],
+  ])("%s: the library's gate answers false for a refused address", async (os, mainFrame) => {
+    selectLibraryOf(os);
+    await renderScreen();
+    const refused = `${blockedUrlPrefix}video/x7`;
+    const gate = os === 'android' ? android.shouldOverrideUrlLoading(refused) : ios.decidePolicyForNavigationAction(refused);
+    expect(gate.answer()).toBe(false);
+    expect(logged).toEqual([`blocking navigation to NavigationRequest(url: ${refused}, isForMainFrame: ${mainFrame})`]);
   });
 });
 
@@ -166,9 +198,9 @@ function textContent(node: TreeNode): string {
 }
 
 describe('the Toaster channel', () => {
-  async function post(text: string): Promise<void> {
-    const props = latestWebViewProps();
-    await act(async () => props.onMessage?.({ nativeEvent: { data: JSON.stringify({ [channelEnvelopeKey]: 'Toaster', text }) } } as never));
+  async function post(text: string, channel = 'Toaster'): Promise<void> {
+    const data = JSON.stringify({ [channelEnvelopeKey]: channel, text });
+    await act(async () => (Platform.OS === 'android' ? android : ios).postMessage(data, startUrl));
   }
 
   it('shows each text in its own bar, in posting order, exactly as posted and as plain text', async () => {
@@ -189,6 +221,12 @@ describe('the Toaster channel', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('answers to its exact name only', async () => {
+    await renderScreen();
+    for (const channel of ['toaster', 'TOASTER', 'Toast', 'ToasterX']) await post('not for us', channel);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 });
 
@@ -220,6 +258,6 @@ describe('the reload control', () => {
   it("reloads the web view's current page through the component", async () => {
     await renderScreen();
     await fireEvent.press(screen.getByRole('button'));
-    expect(webViewMock.methods.reload).toHaveBeenCalledTimes(1);
+    expect(nativeWebView.commands).toEqual([['reload']]);
   });
 });

@@ -5,11 +5,11 @@
  * WebView.ios and WebViewShared — runs as it does on a phone, and tests feed it
  * native events in the orders RNCWebViewClient.java and RNCWebViewImpl.m send.
  *
- * `useLibraryOf('android' | 'ios')` picks the library's per-system file (and
+ * `selectLibraryOf('android' | 'ios')` picks the library's per-system file (and
  * Platform.OS, which WebViewShared reads) for the next render, so one run can
  * drive both systems whatever the Jest preset.
  */
-import { forwardRef, useImperativeHandle, useRef, type ComponentProps, type ReactElement } from 'react';
+import { forwardRef, useImperativeHandle, useLayoutEffect, useState, type ComponentProps, type ReactElement } from 'react';
 import { Platform, View, type NativeSyntheticEvent } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import type LibraryWebView from 'react-native-webview';
@@ -36,6 +36,8 @@ type CommandName = (typeof commandNames)[number];
 /** What the fake native side saw: the latest native props and every command sent to it. */
 interface NativeSide {
   props: NativeProps | null;
+  /** What the app's adapter passed to the library's component, for settings only the adapter decides. */
+  libraryProps: ComponentProps<typeof LibraryWebView> | null;
   /** How many native views have been created. */
   mounts: number;
   /** Commands in the order the library sent them, with their arguments. */
@@ -44,7 +46,7 @@ interface NativeSide {
   readonly lockAnswers: { shouldStart: boolean; lockIdentifier: number }[];
 }
 
-export const nativeWebView: NativeSide = { props: null, mounts: 0, commands: [], lockAnswers: [] };
+export const nativeWebView: NativeSide = { props: null, libraryProps: null, mounts: 0, commands: [], lockAnswers: [] };
 
 const nativeModule = {
   isFileUploadSupported: jest.fn(async () => true),
@@ -58,12 +60,12 @@ const Commands = Object.fromEntries(
 ) as Record<CommandName, (view: unknown, ...args: unknown[]) => void>;
 
 const RNCWebView = forwardRef<object, NativeProps>(function RNCWebView(props, ref): ReactElement {
-  nativeWebView.props = props;
-  const created = useRef(false);
-  if (!created.current) {
-    created.current = true;
+  useLayoutEffect(() => {
+    nativeWebView.props = props;
+  });
+  useLayoutEffect(() => {
     nativeWebView.mounts += 1;
-  }
+  }, []);
   useImperativeHandle(ref, () => ({}), []);
   return <View testID="native-web-view" />;
 });
@@ -76,17 +78,18 @@ const presetSystem = Platform.OS as System;
 let system: System = presetSystem;
 
 /** Renders after this call use the library's file for `os`, with Platform.OS set to match. */
-export function useLibraryOf(os: System): void {
+export function selectLibraryOf(os: System): void {
   system = os;
   (Platform as { OS: string }).OS = os;
 }
 
 export function resetNativeWebView(): void {
   nativeWebView.props = null;
+  nativeWebView.libraryProps = null;
   nativeWebView.mounts = 0;
   nativeWebView.commands.length = 0;
   nativeWebView.lockAnswers.length = 0;
-  useLibraryOf(presetSystem);
+  selectLibraryOf(presetSystem);
 }
 
 function libraryFor(os: System): typeof LibraryWebView {
@@ -97,9 +100,10 @@ function libraryFor(os: System): typeof LibraryWebView {
 
 /** The library's default export, as the chosen system's file gives it. */
 export const WebView = forwardRef<LibraryWebView, ComponentProps<typeof LibraryWebView>>(function WebView(props, ref) {
-  const library = useRef<typeof LibraryWebView | null>(null);
-  library.current ??= libraryFor(system);
-  const Library = library.current;
+  const [Library] = useState(() => libraryFor(system));
+  useLayoutEffect(() => {
+    nativeWebView.libraryProps = props;
+  });
   return <Library ref={ref} {...props} />;
 });
 
@@ -109,6 +113,11 @@ export default WebView;
 export function nativeProps(): NativeProps {
   if (nativeWebView.props === null) throw new Error('the native web view was not rendered');
   return nativeWebView.props;
+}
+
+export function libraryProps(): ComponentProps<typeof LibraryWebView> {
+  if (nativeWebView.libraryProps === null) throw new Error('react-native-webview was not rendered');
+  return nativeWebView.libraryProps;
 }
 
 /** Wraps a native event the way React Native hands it to a host component's event prop. */
