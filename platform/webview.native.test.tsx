@@ -256,6 +256,18 @@ describe('page lines: one start and one finish per page load, never a finish for
     ],
     [
       'android',
+      'a small page that finished before its start event was sent, then a fragment move',
+      () => {
+        android.shouldOverrideUrlLoading(next);
+        android.doUpdateVisitedHistory(next, { loading: false, canGoBack: true });
+        android.onPageFinished(next, { canGoBack: true });
+        android.doUpdateVisitedHistory(`${next}#part`, { canGoBack: true });
+        android.onPageFinished(`${next}#part`, { canGoBack: true });
+      },
+      [`allowing ${next}`, `started ${next}`, `finished ${next}`],
+    ],
+    [
+      'android',
       'refused in time: Chromium still reports the aborted navigation finished',
       () => {
         android.shouldOverrideUrlLoading(refused);
