@@ -4,7 +4,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { OneShotPromise } from '../platform/async';
 import { RootHost } from '../platform/root';
 import { AppRoot } from '../platform/ui';
-import { channelEnvelopeKey } from '../platform/webview.native';
+import { channelEnvelopeKey } from '../platform/webviewChannels.native';
 import type { NavigationRequest, WebViewHandle } from '../platform/webview.types';
 import { firebaseFake } from '../test/mocks/firebase';
 import {
