@@ -289,6 +289,16 @@ describe('page lines: one start and one finish per page load, never a finish for
     ],
     [
       'ios',
+      'a server redirect is asked about too; the load keeps one pair and ends at the final address',
+      () => {
+        ios.decidePolicyForNavigationAction(next);
+        ios.decidePolicyForNavigationAction(`${next}/moved`, { navigationType: 'other', loading: true });
+        ios.didFinishNavigation(`${next}/moved`, { canGoBack: true });
+      },
+      [`allowing ${next}`, `started ${next}`, `allowing ${next}/moved`, `finished ${next}/moved`],
+    ],
+    [
+      'ios',
       'failed load: an error only, with the address the page still shows',
       () => {
         ios.decidePolicyForNavigationAction(down);
