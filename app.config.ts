@@ -14,7 +14,7 @@ const googleServiceInfoPlist = process.env.GOOGLE_SERVICE_INFO_PLIST ?? './Googl
 const brandColor = '#961B1E';
 
 // Rendered from assets/src by `npm run assets`.
-const notificationIconRes = './assets/android/res';
+const notificationIconRes = './assets/android-res';
 
 // The app shows a web site and receives pushes; everything else the template
 // or a library asks for is removed, also from the libraries' manifests at

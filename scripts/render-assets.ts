@@ -31,7 +31,7 @@ const notificationIcons: Output[] = [
   ['xxhdpi', 72],
   ['xxxhdpi', 96],
 ].map(([density, size]) => ({
-  file: `android/res/drawable-${density}/notification_icon.png`,
+  file: `android-res/drawable-${density}/notification_icon.png`,
   source: 'mark.svg',
   size: size as number,
   box: 20 / 24 / 0.68,
