@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { AndroidConfig } from 'expo/config-plugins';
+import { PNG } from 'pngjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const fixtures = path.join(root, 'test', 'fixtures');
@@ -27,6 +28,19 @@ const removedPermissions = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+/** Android draws only a small icon's alpha: any colour in it shows as a white blot. */
+function isWhiteOnTransparent(file: string): boolean {
+  const { data } = PNG.sync.read(readFileSync(file));
+  let visible = 0;
+  let transparent = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i + 3] === 0) transparent++;
+    else if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) return false;
+    else visible++;
+  }
+  return visible > 0 && transparent > 0;
+}
 
 class Failures {
   private readonly found: string[] = [];
@@ -91,7 +105,11 @@ async function checkAndroid(copy: string): Promise<void> {
     'no default_notification_color meta-data pointing at @color/notification_icon_color',
   );
   for (const density of densities) {
-    failures.check(existsSync(path.join(res, `drawable-${density}`, 'notification_icon.png')), `no ${density} notification icon`);
+    const notificationIcon = path.join(res, `drawable-${density}`, 'notification_icon.png');
+    failures.check(
+      existsSync(notificationIcon) && isWhiteOnTransparent(notificationIcon),
+      `no ${density} notification icon in white on transparent`,
+    );
     for (const icon of ['ic_launcher', 'ic_launcher_foreground', 'ic_launcher_monochrome']) {
       failures.check(existsSync(path.join(res, `mipmap-${density}`, `${icon}.webp`)), `no ${density} ${icon}`);
     }
