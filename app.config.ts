@@ -24,6 +24,8 @@ const blockedPermissions = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
+  // Merged by some Firebase releases; the app shows no ads and keeps no analytics.
+  'com.google.android.gms.permission.AD_ID',
 ];
 
 /**
