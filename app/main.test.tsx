@@ -16,13 +16,15 @@ import {
   selectLibraryOf,
   type System,
 } from '../test/mocks/react-native-webview';
-import { _WebViewExampleState, blockedUrlPrefix, main, NavigationControls, navigationPolicy, startUrl, WebViewExample } from './main';
+import { _forgetProcessHub, _WebViewExampleState, blockedUrlPrefix, main, NavigationControls, navigationPolicy, startUrl, WebViewExample } from './main';
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 let logged: string[];
 let logSpy: jest.SpyInstance;
 beforeEach(() => {
+  // Each case starts as a fresh process, with no hub yet.
+  _forgetProcessHub();
   firebaseFake.reset();
   resetNativeWebView();
   logged = [];
@@ -94,6 +96,50 @@ describe('the screen state', () => {
     expect(nativeProps().newSource).toEqual(sourceBefore);
     expect(nativeWebView.commands).toEqual([]);
     expect(screen.queryByText('Sale')).toBeNull();
+  });
+});
+
+describe('one hub per process', () => {
+  // Android re-creates the activity while the process lives (a font size or language
+  // change): React Native mounts the screen again in the same JS process.
+  async function remount(view: Awaited<ReturnType<typeof renderScreen>>) {
+    await view.unmount();
+    return renderScreen();
+  }
+
+  it('keeps the first hub for a re-mounted screen: every later push is routed and logged once', async () => {
+    const first = await renderScreen();
+    await act(async () => firebaseFake.emitForeground({ data: {}, notification: { title: 'before', body: 'b' } }));
+    await flush();
+    await remount(first);
+    expect(firebaseFake.calls.filter((call) => call === 'onMessage' || call === 'getInitialNotification')).toEqual([
+      'onMessage',
+      'getInitialNotification',
+    ]);
+    logged.length = 0;
+    await act(async () => firebaseFake.emitForeground({ data: {}, notification: { title: 'after', body: 'b' } }));
+    await act(async () => firebaseFake.emitOpened({ messageId: '0:1%x', data: {}, notification: { title: 'tapped', body: 'b' } }));
+    await flush();
+    expect(logged).toEqual(['{}', 'after', 'notificationTitle', '{}', 'tapped', 'notificationTitle']);
+  });
+
+  it("drops the replaced screen's subscriptions even when it was never unmounted", async () => {
+    await renderScreen();
+    await renderScreen();
+    await act(async () => firebaseFake.emitForeground({ data: {}, notification: { title: 'once', body: 'b' } }));
+    await flush();
+    expect(logged).toEqual(['{}', 'once', 'notificationTitle']);
+  });
+
+  it("routes a message opened while running once, when getInitialNotification returns it after a re-mount", async () => {
+    const first = await renderScreen();
+    const tapped = { messageId: '0:2%y', data: {}, notification: { title: 'tapped', body: 'b' } };
+    await act(async () => firebaseFake.emitOpened(tapped));
+    await flush();
+    await remount(first);
+    await act(async () => firebaseFake.initialMessage.resolve(tapped));
+    await flush();
+    expect(logged).toEqual(['{}', 'tapped', 'notificationTitle']);
   });
 });
 

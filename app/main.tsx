@@ -1,6 +1,6 @@
 import { useReducer, useState, type ReactElement } from 'react';
 
-import { OneShotPromise } from '../platform/async';
+import { OneShotPromise, type Subscription } from '../platform/async';
 import { initializeDefaultApp } from '../platform/firebase';
 import { log } from '../platform/log';
 import { isAndroid } from '../platform/os';
@@ -61,6 +61,18 @@ export function WebViewExample(): ReactElement {
 
 type SetState = (update: () => void) => void;
 
+/** Created at the first attach and kept for the life of the JS process. */
+let processHub: FCM | null = null;
+/** The mounted screen's subscriptions to the hub's streams. */
+let screenSubscriptions: readonly Subscription[] = [];
+
+/** Tests run each case as a fresh process. */
+export function _forgetProcessHub(): void {
+  for (const subscription of screenSubscriptions) subscription.cancel();
+  screenSubscriptions = [];
+  processHub = null;
+}
+
 /** What outlives one layout pass of the screen. */
 export class _WebViewExampleState {
   readonly _controllerPromise = new OneShotPromise<WebViewHandle>();
@@ -68,13 +80,25 @@ export class _WebViewExampleState {
 
   constructor(private readonly _setState: SetState) {}
 
-  /** Runs once, before the first layout pass. */
+  /**
+   * Runs once per mounted screen, before its first layout pass. The hub is the
+   * process's: Android re-creates the activity while the process lives (a font
+   * size or language change), and the screen mounted again takes over the
+   * hub's streams from the screen it replaces.
+   */
   attach(): void {
-    const fcm = new FCM();
-    fcm.setNotifications();
-    fcm.dataController.stream.listen(this._changeData);
-    fcm.bodyController.stream.listen(this._changeBody);
-    fcm.titleController.stream.listen(this._changeTitle);
+    let fcm = processHub;
+    if (!fcm) {
+      fcm = new FCM();
+      fcm.setNotifications();
+      processHub = fcm;
+    }
+    for (const subscription of screenSubscriptions) subscription.cancel();
+    screenSubscriptions = [
+      fcm.dataController.stream.listen(this._changeData),
+      fcm.bodyController.stream.listen(this._changeBody),
+      fcm.titleController.stream.listen(this._changeTitle),
+    ];
     if (isAndroid()) selectSurfaceCompositedAndroidWebView();
   }
 

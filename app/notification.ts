@@ -39,12 +39,29 @@ export class FCM {
   }
 
   backgroundNotification(): void {
-    this.messaging.onNotificationOpenedApp((message) => void this.routeMessage(message));
+    this.messaging.onNotificationOpenedApp((message) => {
+      if (this._firstOpening(message)) void this.routeMessage(message);
+    });
   }
 
   async terminateNotification(): Promise<void> {
     const initialMessage = await getDefaultMessaging().getInitialNotification();
-    if (initialMessage) await this.routeMessage(initialMessage);
+    if (initialMessage && this._firstOpening(initialMessage)) await this.routeMessage(initialMessage);
+  }
+
+  /**
+   * Both systems keep the message whose notification opened the running app and
+   * return it again as the next initial message (on iOS a launch from a
+   * notification also reaches the opened-app listener): each opening is routed
+   * once, by its message id.
+   */
+  private readonly _openedMessageIds = new Set<string>();
+
+  private _firstOpening(message: PushMessage): boolean {
+    if (message.messageId === undefined) return true;
+    if (this._openedMessageIds.has(message.messageId)) return false;
+    this._openedMessageIds.add(message.messageId);
+    return true;
   }
 
   /**

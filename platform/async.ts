@@ -48,7 +48,8 @@ export interface BroadcastStream<T> {
 /**
  * Delivers each added event, in a later microtask, to every listener that was
  * attached when the event was added, in order of addition. An event added while
- * no listener is attached is dropped.
+ * no listener is attached is dropped. A throwing listener keeps no other
+ * listener from its event.
  */
 export class BroadcastStreamController<T> {
   private readonly _listeners = new Set<{ onEvent: (event: T) => void }>();
@@ -67,7 +68,11 @@ export class BroadcastStreamController<T> {
 
   add(event: T): void {
     for (const entry of [...this._listeners]) {
-      queueMicrotask(() => {
+      // Each delivery is a task of its own: a listener that throws fails only its
+      // delivery, which nobody awaits, so the error reaches the unhandled-error
+      // reporter while the other listeners still get the event. (An exception
+      // escaping a bare microtask is fatal in React Native.)
+      void Promise.resolve().then(() => {
         // A listener cancelled before delivery no longer receives the event.
         if (this._listeners.has(entry)) entry.onEvent(event);
       });

@@ -1,5 +1,7 @@
 /** A message delivered by the messaging client. */
 export interface PushMessage {
+  /** The messaging service's id of this message, when it has one; the same for every delivery of it. */
+  readonly messageId?: string;
   /** Always present; empty when the message carried no data. */
   readonly data: Readonly<Record<string, unknown>>;
   readonly notification?: {
@@ -21,7 +23,9 @@ export interface MessagingClient {
   onNotificationOpenedApp(listener: PushMessageListener): void;
   /** The message whose notification launched the app from the terminated state, if any. */
   getInitialNotification(): Promise<PushMessage | null>;
+  /** Rejects when the device cannot get one, e.g. offline at start. */
   getToken(): Promise<string | null>;
+  /** Rejects when the platform refuses or cannot reach the service. */
   subscribeToTopic(topic: string): Promise<void>;
 }
 

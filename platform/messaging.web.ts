@@ -56,11 +56,13 @@ function parseWireDelivery(text: string): WireDelivery | null {
 
 export function toPushMessage(wire: WireMessage): PushMessage {
   const data = { ...wire.data };
-  if (!wire.notification) return { data };
+  // `projects/{project}/messages/{id}`: the id the phone's client reports.
+  const messageId = wire.name.slice(wire.name.lastIndexOf('/') + 1);
+  if (!wire.notification) return { messageId, data };
   const notification: { title?: string; body?: string } = {};
   if (typeof wire.notification.title === 'string') notification.title = wire.notification.title;
   if (typeof wire.notification.body === 'string') notification.body = wire.notification.body;
-  return { data, notification };
+  return { messageId, data, notification };
 }
 
 /** `epoch.seq` as the emulator numbers its events. */

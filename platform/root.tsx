@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+
+import { askForNotificationPermission } from './notificationPermission';
 
 let root: ReactElement | null = null;
 const listeners = new Set<() => void>();
@@ -10,7 +12,14 @@ function subscribe(listener: () => void): () => void {
 }
 
 export function RootHost(): ReactElement | null {
-  return useSyncExternalStore(subscribe, () => root);
+  const application = useSyncExternalStore(subscribe, () => root);
+  const started = application !== null;
+  useEffect(() => {
+    // Once the screen is up: a system dialog over a blank window tells the user nothing.
+    // A refusal or a failure changes nothing else; a failure reaches the unhandled-error reporter.
+    if (started) void askForNotificationPermission();
+  }, [started]);
+  return application;
 }
 
 /**

@@ -82,9 +82,11 @@ export async function startController(options: ControllerOptions): Promise<Contr
     const currentShell = (): Page => shell;
     // The shell reaches the push emulator on loopback from its https origin, and
     // shows a desktop notification for a push that arrives while it is hidden.
-    await context
-      .grantPermissions(['local-network-access', 'notifications'], { origin: startUrl.origin })
-      .catch(() => undefined);
+    // The notification permission is the one the app asks for at first start; the preview answers yes.
+    await context.grantPermissions(['local-network-access', 'notifications'], { origin: startUrl.origin }).then(
+      () => report(`Notifications allowed for ${startUrl.origin}, as a user would answer the app's request`),
+      (error: unknown) => report(`Could not allow notifications for ${startUrl.origin}: ${(error as Error).message}`),
+    );
 
     const bridge = new ShellBridgeClient(currentShell, report);
     const loads = new PageLoadTracker(bridge);

@@ -15,10 +15,20 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startEmulator, type EmulatorHandle } from '../emulator';
+import type { PushMessage } from '../../platform/messaging.types';
 import type { HarnessEntry } from './fixtures/messagingHarness';
 import { send } from './emulatorTestClient';
 
 const project = 'korvane-test';
+
+/** A delivered message without its id, once the id is checked to be the emulator's message id. */
+function content(message: PushMessage | null | undefined): Omit<PushMessage, 'messageId'> | undefined {
+  if (!message) return undefined;
+  const { messageId, ...rest } = message;
+  assert.match(messageId ?? '', /^0:\d+%[0-9a-f]{8}$/);
+  return rest;
+}
+
 let harnessScript = '';
 let pageServer: Server;
 let pageOrigin = '';
@@ -138,9 +148,9 @@ describe('web messaging adapter', () => {
     const total = 500;
     await Promise.all(Array.from({ length: total }, (_, n) => send(emulator.url, project, { token, data: { n: String(n) } })));
     const received = ofKind(await waitForLog(page, (entries) => ofKind(entries, 'foreground').length >= total + 3, 'all messages'), 'foreground');
-    assert.deepEqual(received[0]?.message, { data: { data: 'd', notification: 'n', blank: '', multi: 'a\nb' }, notification: { title: 'T', body: 'B' } });
-    assert.deepEqual(received[1]?.message, { data: { only: 'data' } });
-    assert.deepEqual(received[2]?.message, { data: {} });
+    assert.deepEqual(content(received[0]?.message), { data: { data: 'd', notification: 'n', blank: '', multi: 'a\nb' }, notification: { title: 'T', body: 'B' } });
+    assert.deepEqual(content(received[1]?.message), { data: { only: 'data' } });
+    assert.deepEqual(content(received[2]?.message), { data: {} });
     assert.equal(new Set(received.slice(3).map((entry) => entry.message.data.n)).size, total);
     // Confirmed in batches: the emulator forgets what the page has.
     await waitForLog(page, () => emulator.devices()[0]?.pendingMessages === 0, 'the confirmations');
@@ -185,7 +195,7 @@ describe('web messaging adapter', () => {
 
     await page.evaluate(() => (window as unknown as { shownNotifications: { onclick: () => void }[] }).shownNotifications[0]!.onclick());
     const opened = ofKind(await waitForLog(page, (entries) => ofKind(entries, 'opened').length === 1, 'the opened message'), 'opened');
-    assert.deepEqual(opened[0]?.message, { data: { k: 'v' }, notification: { title: 'Hidden', body: 'Away' } });
+    assert.deepEqual(content(opened[0]?.message), { data: { k: 'v' }, notification: { title: 'Hidden', body: 'Away' } });
   });
 
   test('an initial message relaunches the shell, whose getInitialNotification yields it once', async () => {
@@ -196,7 +206,7 @@ describe('web messaging adapter', () => {
     await pushToTopic({ notification: { title: 'Launch', body: 'Me' }, data: { data: 'x' } }, 'initial');
     await reloaded;
     const log = await waitForLog(page, (entries) => ofKind(entries, 'secondInitial').length === 1, 'the relaunched start-up');
-    assert.deepEqual(ofKind(log, 'initial')[0]?.message, { data: { data: 'x' }, notification: { title: 'Launch', body: 'Me' } });
+    assert.deepEqual(content(ofKind(log, 'initial')[0]?.message), { data: { data: 'x' }, notification: { title: 'Launch', body: 'Me' } });
     assert.equal(ofKind(log, 'secondInitial')[0]?.message, null);
     // The message from before the relaunch was confirmed and does not come again.
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -254,7 +264,7 @@ describe('shell on its real origin', () => {
     await waitForLog(page, (log) => ofKind(log, 'subscribed').length === 1, 'the subscription');
     await pushToTopic({ notification: { title: 'Hello', body: 'World' } });
     const log = await waitForLog(page, (entries) => ofKind(entries, 'foreground').length === 1, 'the message');
-    assert.deepEqual(ofKind(log, 'foreground')[0]?.message, { data: {}, notification: { title: 'Hello', body: 'World' } });
+    assert.deepEqual(content(ofKind(log, 'foreground')[0]?.message), { data: {}, notification: { title: 'Hello', body: 'World' } });
   });
 });
 
