@@ -18,6 +18,11 @@ import {
 } from '../test/mocks/react-native-webview';
 import { _forgetProcessHub, _WebViewExampleState, blockedUrlPrefix, main, NavigationControls, navigationPolicy, startUrl, WebViewExample } from './main';
 
+jest.mock('../platform/notificationPermission', () => ({ askForNotificationPermission: jest.fn(async () => {}) }));
+const askForNotificationPermission = jest.requireMock<typeof import('../platform/notificationPermission')>(
+  '../platform/notificationPermission',
+).askForNotificationPermission as jest.Mock;
+
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 let logged: string[];
@@ -52,15 +57,20 @@ describe('start-up', () => {
     await act(() => expect(main()).rejects.toThrow("No Firebase App '[DEFAULT]'"));
     expect(screen.toJSON()).toBeNull();
     expect(firebaseFake.calls).not.toContain('onMessage');
+    expect(askForNotificationPermission).not.toHaveBeenCalled();
   });
-  it('builds the screen only after the default app exists', async () => {
+  it('builds the screen only after the default app exists, then asks for the notification permission', async () => {
+    const screenUpWhenAsked: boolean[] = [];
+    askForNotificationPermission.mockImplementation(async () => {
+      screenUpWhenAsked.push(screen.queryByTestId('top-bar') !== null);
+    });
     await render(<RootHost />);
     expect(screen.toJSON()).toBeNull();
     await act(() => main());
     expect(firebaseFake.calls.indexOf('getApp')).toBeLessThan(firebaseFake.calls.indexOf('onMessage'));
     expect(screen.getByTestId('top-bar')).toBeTruthy();
+    expect(screenUpWhenAsked).toEqual([true]);
   });
-
 });
 
 describe('the screen state', () => {

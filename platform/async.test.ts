@@ -2,6 +2,26 @@ import { BroadcastStreamController, OneShotPromise } from './async';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/**
+ * Runs `add`, recording how the deliveries it starts end in failure: nobody
+ * awaits them, so on a device that is what the unhandled-error reporter logs.
+ */
+function addingUnawaited(add: () => void): unknown[] {
+  const failures: unknown[] = [];
+  const then = Promise.prototype.then;
+  const spy = jest.spyOn(Promise.prototype, 'then').mockImplementation(function (this: Promise<unknown>, onValue, onError) {
+    const delivery = then.call(this, onValue, onError);
+    then.call(delivery, undefined, (error: unknown) => void failures.push(error));
+    return delivery;
+  });
+  try {
+    add();
+  } finally {
+    spy.mockRestore();
+  }
+  return failures;
+}
+
 describe('BroadcastStreamController', () => {
   it('delivers later, in order of addition, to every listener attached when the event was added', async () => {
     const controller = new BroadcastStreamController<string>();
@@ -27,6 +47,25 @@ describe('BroadcastStreamController', () => {
     controller.add('kept');
     await flush();
     expect(received).toEqual(['kept']);
+  });
+
+  it('keeps every other listener, and later events, coming when one listener throws; the error goes to the unhandled-error reporter', async () => {
+    const controller = new BroadcastStreamController<string>();
+    const received: string[] = [];
+    controller.stream.listen((event) => received.push(`first ${event}`));
+    controller.stream.listen((event) => {
+      if (event === 'bad') throw new TypeError(`cannot take ${event}`);
+      received.push(`second ${event}`);
+    });
+    controller.stream.listen((event) => received.push(`third ${event}`));
+
+    const failures = addingUnawaited(() => {
+      controller.add('bad');
+      controller.add('good');
+    });
+    await flush();
+    expect(received).toEqual(['first bad', 'third bad', 'first good', 'second good', 'third good']);
+    expect(failures.map(String)).toEqual(['TypeError: cannot take bad']);
   });
 
   it('stops delivering to a cancelled listener, pending events included', async () => {
