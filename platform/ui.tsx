@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
-import { Appbar, MD3DarkTheme, MD3LightTheme, PaperProvider, Snackbar } from 'react-native-paper';
+import { Appbar, MD3DarkTheme, MD3LightTheme, PaperProvider, Snackbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 export interface AppRootProps {
@@ -69,15 +69,31 @@ export function PageFrame({ topBar, body }: PageFrameProps): ReactElement {
     <PageFrameContext.Provider value={frame}>
       <View style={styles.fill}>
         {topBar}
-        <View style={styles.fill}>{body}</View>
-        {current && (
-          // A fresh key per bar restarts the default duration for each queued message.
-          <Snackbar key={current.id} visible onDismiss={dismissCurrent} testID="message-bar">
-            {current.text}
-          </Snackbar>
-        )}
+        {/* The bar lives in the body's box, so even the tallest never reaches the top bar. */}
+        <View style={styles.body}>
+          {body}
+          {current && (
+            // A fresh key per bar restarts the default duration for each queued message.
+            <Snackbar key={current.id} visible onDismiss={dismissCurrent} testID="message-bar">
+              <MessageBarText text={current.text} />
+            </Snackbar>
+          )}
+        </View>
       </View>
     </PageFrameContext.Provider>
+  );
+}
+
+/** A message bar shows this many lines of its text at most; the rest is cut off with an ellipsis. */
+export const messageBarMaxLines = 3;
+
+/** The text as the bar would show a plain string, kept to a few lines. */
+function MessageBarText({ text }: { readonly text: string }): ReactElement {
+  const theme = useTheme();
+  return (
+    <Text variant="bodyMedium" numberOfLines={messageBarMaxLines} style={{ color: theme.colors.inverseOnSurface }}>
+      {text}
+    </Text>
   );
 }
 
@@ -202,5 +218,6 @@ function isDark(cssHexColour: string): boolean {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  body: { flex: 1, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -92,6 +92,33 @@ describe('the Toaster channel', () => {
     assert.deepEqual(await barsAfter(post, 5), ['42', '😀 ünïcödé  spaced ', 'a\u0000b', 'line 1\nline 2', 'x'.repeat(20_000)]);
   });
 
+  test('a text of many lines makes a bar of a few lines that leaves the top bar and its reload button clear', async () => {
+    const long = Array.from({ length: 80 }, (_, n) => `Line ${n + 1} of a page message that is far too long for a bar`).join('\n');
+    const post = (): Promise<void> =>
+      preview.webView.evaluate((text) => {
+        const toaster = (window as unknown as { Toaster: { postMessage(message: string): void } }).Toaster;
+        toaster.postMessage(text);
+        toaster.postMessage('after the long one');
+      }, long);
+    const before = (await shownBars()).length;
+    await post();
+    const bar = preview.shell.locator('[data-testid="message-bar"]');
+    await bar.waitFor();
+    await preview.shell.clock.runFor(500);
+    const [barBox, topBarBox] = await Promise.all([bar.boundingBox(), preview.shell.getByTestId('top-bar').boundingBox()]);
+    assert.ok(barBox && topBarBox);
+    assert.ok(barBox.y >= topBarBox.y + topBarBox.height, `the bar (top ${barBox.y}) stays below the top bar (bottom ${topBarBox.y + topBarBox.height})`);
+    assert.ok(barBox.height < 160, `a bar of a few lines, not ${barBox.height} px`);
+    const reloadReached = await preview.shell.evaluate(() => {
+      const button = document.querySelector('[data-testid="reload-button"]')!;
+      const { x, y, width, height } = button.getBoundingClientRect();
+      return button.contains(document.elementFromPoint(x + width / 2, y + height / 2));
+    });
+    assert.equal(reloadReached, true, 'the reload button is not covered');
+    for (let step = 0; step < 20 && (await shownBars()).length < before + 2; step++) await preview.shell.clock.runFor(barLifetimeMs / 4);
+    assert.deepEqual((await shownBars()).slice(before), [long, 'after the long one']);
+  });
+
   test('the channel exists only below the shell and only under its own name', async () => {
     assert.equal(await preview.shell.evaluate(() => 'Toaster' in window), false);
     assert.equal(await preview.webView.evaluate(() => typeof (window as unknown as { Toaster?: { postMessage?: unknown } }).Toaster?.postMessage), 'function');
