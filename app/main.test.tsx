@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Platform, StyleSheet } from 'react-native';
+import { AppState, Platform, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { OneShotPromise } from '../platform/async';
 import { RootHost } from '../platform/root';
@@ -59,17 +59,34 @@ describe('start-up', () => {
     expect(firebaseFake.calls).not.toContain('onMessage');
     expect(askForNotificationPermission).not.toHaveBeenCalled();
   });
-  it('builds the screen only after the default app exists, then asks for the notification permission', async () => {
+  it('builds the screen only after the default app exists, then asks for the notification permission once in front', async () => {
     const screenUpWhenAsked: boolean[] = [];
     askForNotificationPermission.mockImplementation(async () => {
       screenUpWhenAsked.push(screen.queryByTestId('top-bar') !== null);
     });
-    await render(<RootHost />);
-    expect(screen.toJSON()).toBeNull();
-    await act(() => main());
-    expect(firebaseFake.calls.indexOf('getApp')).toBeLessThan(firebaseFake.calls.indexOf('onMessage'));
-    expect(screen.getByTestId('top-bar')).toBeTruthy();
-    expect(screenUpWhenAsked).toEqual([true]);
+    // iOS may start the app in the background, for a push.
+    // (React Native's Jest mock makes currentState a function, which replaceProperty refuses.)
+    const currentState = Object.getOwnPropertyDescriptor(AppState, 'currentState')!;
+    Object.defineProperty(AppState, 'currentState', { configurable: true, value: 'background' });
+    const changeListeners: ((state: AppStateStatus) => void)[] = [];
+    const addListener = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      changeListeners.push(listener);
+      return { remove: () => void changeListeners.splice(changeListeners.indexOf(listener), 1) };
+    });
+    try {
+      await render(<RootHost />);
+      expect(screen.toJSON()).toBeNull();
+      await act(() => main());
+      expect(firebaseFake.calls.indexOf('getApp')).toBeLessThan(firebaseFake.calls.indexOf('onMessage'));
+      expect(screen.getByTestId('top-bar')).toBeTruthy();
+      expect(screenUpWhenAsked).toEqual([]);
+      await act(async () => [...changeListeners].forEach((listener) => listener('active')));
+      await act(async () => [...changeListeners].forEach((listener) => listener('active')));
+      expect(screenUpWhenAsked).toEqual([true]);
+    } finally {
+      Object.defineProperty(AppState, 'currentState', currentState);
+      addListener.mockRestore();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { AppState } from 'react-native';
 
 import { askForNotificationPermission } from './notificationPermission';
 
@@ -15,9 +16,20 @@ export function RootHost(): ReactElement | null {
   const application = useSyncExternalStore(subscribe, () => root);
   const started = application !== null;
   useEffect(() => {
-    // Once the screen is up: a system dialog over a blank window tells the user nothing.
+    if (!started) return undefined;
+    // Once the screen is up and in front: a system dialog over a blank window tells
+    // the user nothing, and iOS may start the app in the background for a push.
     // A refusal or a failure changes nothing else; a failure reaches the unhandled-error reporter.
-    if (started) void askForNotificationPermission();
+    if (AppState.currentState === 'active') {
+      void askForNotificationPermission();
+      return undefined;
+    }
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      subscription.remove();
+      void askForNotificationPermission();
+    });
+    return () => subscription.remove();
   }, [started]);
   return application;
 }
