@@ -17,6 +17,13 @@ export class FCM {
   readonly dataController: BroadcastStreamController<string>;
   readonly titleController: BroadcastStreamController<string>;
   readonly bodyController: BroadcastStreamController<string>;
+  /**
+   * Both systems keep the message whose notification opened the running app and
+   * return it again as the next initial message (on iOS a launch from a
+   * notification also reaches the opened-app listener): each opening is routed
+   * once, by its message id.
+   */
+  private readonly _openedMessageIds = new Set<string>();
 
   constructor() {
     this.messaging = getDefaultMessaging();
@@ -48,14 +55,6 @@ export class FCM {
     const initialMessage = await getDefaultMessaging().getInitialNotification();
     if (initialMessage && this._firstOpening(initialMessage)) await this.routeMessage(initialMessage);
   }
-
-  /**
-   * Both systems keep the message whose notification opened the running app and
-   * return it again as the next initial message (on iOS a launch from a
-   * notification also reaches the opened-app listener): each opening is routed
-   * once, by its message id.
-   */
-  private readonly _openedMessageIds = new Set<string>();
 
   private _firstOpening(message: PushMessage): boolean {
     if (message.messageId === undefined) return true;
