@@ -9,7 +9,7 @@ import { PermissionsAndroid, Platform, TurboModuleRegistry, type TurboModule } f
 import type { AskForNotificationPermission } from './notificationPermission.types';
 
 /** Android 13: apps that target it show no notification until the user allows them. */
-export const firstAndroidApiLevelThatAsks = 33;
+const firstAndroidApiLevelThatAsks = 33;
 
 /** React Native's permissions module, for the one question PermissionsAndroid does not expose alone. */
 interface AndroidPermissionsModule extends TurboModule {
