@@ -1,8 +1,10 @@
 /**
- * Sends one push message through the local emulator's FCM HTTP v1 API:
+ * Sends one push message through FCM's HTTP v1 API: the local emulator's by
+ * default, Cloud Messaging's own with --fcm.
  *
  *   npm run push -- --title T --body B --data key=value … [--topic NAME | --token TOKEN]
- *                   [--as foreground|opened|initial] [--emulator URL] [--project ID]
+ *                   [--as foreground|opened|initial|background] [--emulator URL] [--project ID]
+ *   npm run push -- --fcm [--project ID] [--credentials KEY.json] --title T …
  *
  * Prints the message name on success; FCM's error on stderr (exit 1) otherwise.
  */
@@ -10,19 +12,30 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { defaultEmulatorPort, deliverAsHeader, sendApiUrl } from './emulator/server';
-import type { DeliverAs } from './emulator/devices';
+import { deliverAsValues, type DeliverAs } from './emulator/devices';
+import { describeFcmError, sendThroughFcm, type FcmEndpoints } from './fcmSend';
 import { readFirebaseProject } from './firebaseConfig';
 
 export const defaultTopic = 'korvane';
 export const defaultEmulatorUrl = `http://127.0.0.1:${defaultEmulatorPort}`;
 
 export const usage = `Usage: npm run push -- [--title T] [--body B] [--data key=value]... [--topic NAME | --token TOKEN]
-                     [--as foreground|opened|initial] [--emulator URL] [--project ID]
+                     [--as foreground|opened|initial|background] [--emulator URL] [--project ID]
+       npm run push -- --fcm [--project ID] [--credentials KEY.json] [--title T] [--body B] [--data key=value]...
+                     [--topic NAME | --token TOKEN]
 Sends through the local push emulator (default ${defaultEmulatorUrl}) to topic "${defaultTopic}" unless told otherwise.
 --as says how the user meets the notification: foreground (app open, the default), opened (tapped
-while the app was in the background) or initial (tapped to launch the app).`;
+while the app was in the background), initial (tapped to launch the app) or background (the app
+is in the background and the notification is not tapped).
+--fcm sends through Cloud Messaging itself, as the project's service account (--credentials) or
+with Application Default Credentials ("gcloud auth application-default login"). The project is
+--project, else the one the credentials name, else the one in google-services.json.`;
 
 export interface PushOptions {
+  /** Through Cloud Messaging itself rather than the emulator. */
+  fcm: boolean;
+  /** A service-account key for --fcm; Application Default Credentials without it. */
+  credentialsFile: string | undefined;
   emulatorUrl: URL;
   /** From google-services.json (or the demo project) when not given. */
   projectId: string | undefined;
@@ -37,7 +50,6 @@ export interface PushOptions {
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
-const deliverAsChoices: readonly DeliverAs[] = ['foreground', 'opened', 'initial'];
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export function parsePushArgs(argv: readonly string[]): Parsed<PushOptions> {
@@ -54,6 +66,8 @@ export function parsePushArgs(argv: readonly string[]): Parsed<PushOptions> {
         as: { type: 'string' },
         emulator: { type: 'string' },
         project: { type: 'string' },
+        fcm: { type: 'boolean' },
+        credentials: { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -65,12 +79,23 @@ export function parsePushArgs(argv: readonly string[]): Parsed<PushOptions> {
   if (values.topic !== undefined && values.token !== undefined) {
     return { ok: false, error: 'Give either --topic or --token, not both.' };
   }
-  for (const [flag, value] of [['--topic', values.topic], ['--token', values.token], ['--project', values.project]] as const) {
+  for (const [flag, value] of [
+    ['--topic', values.topic],
+    ['--token', values.token],
+    ['--project', values.project],
+    ['--credentials', values.credentials],
+  ] as const) {
     if (value === '') return { ok: false, error: `${flag} needs a value.` };
   }
+  const fcm = values.fcm ?? false;
+  if (fcm && values.as !== undefined) {
+    return { ok: false, error: '--as is for the emulator: Cloud Messaging has no field for how the user meets a notification.' };
+  }
+  if (fcm && values.emulator !== undefined) return { ok: false, error: 'Give either --fcm or --emulator, not both.' };
+  if (!fcm && values.credentials !== undefined) return { ok: false, error: '--credentials is for --fcm; the emulator takes none.' };
 
-  const deliverAs = deliverAsChoices.find((choice) => choice === (values.as ?? 'foreground'));
-  if (!deliverAs) return { ok: false, error: `--as must be one of ${deliverAsChoices.join(', ')}; got "${values.as}".` };
+  const deliverAs = deliverAsValues.find((choice) => choice === (values.as ?? 'foreground'));
+  if (!deliverAs) return { ok: false, error: `--as must be one of ${deliverAsValues.join(', ')}; got "${values.as}".` };
 
   let emulatorUrl: URL;
   try {
@@ -101,7 +126,10 @@ export function parsePushArgs(argv: readonly string[]): Parsed<PushOptions> {
     if (values.body !== undefined) message.notification.body = values.body;
   }
   if (data) message.data = data;
-  return { ok: true, value: { emulatorUrl, projectId: values.project, deliverAs, message } };
+  return {
+    ok: true,
+    value: { fcm, credentialsFile: values.credentials, emulatorUrl, projectId: values.project, deliverAs, message },
+  };
 }
 
 export interface Output {
@@ -109,12 +137,8 @@ export interface Output {
   err(line: string): void;
 }
 
-interface FcmErrorReply {
-  error?: { code?: number; message?: string; status?: string; details?: { errorCode?: string }[] };
-}
-
-/** The exit code: 0 sent, 1 refused or unreachable, 2 bad arguments. */
-export async function runPush(argv: readonly string[], output: Output): Promise<number> {
+/** The exit code: 0 sent, 1 refused or unreachable, 2 bad arguments. `fcmEndpoints` lets tests keep --fcm local. */
+export async function runPush(argv: readonly string[], output: Output, fcmEndpoints?: FcmEndpoints): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
     output.out(usage);
     return 0;
@@ -125,6 +149,17 @@ export async function runPush(argv: readonly string[], output: Output): Promise<
     return 2;
   }
   const options = parsed.value;
+  if (options.fcm) {
+    const sent = await sendThroughFcm({
+      projectId: options.projectId,
+      credentialsFile: options.credentialsFile,
+      body: { message: options.message },
+      endpoints: fcmEndpoints,
+    });
+    if (sent.ok) output.out(sent.name);
+    else output.err(sent.error);
+    return sent.ok ? 0 : 1;
+  }
   let projectId = options.projectId;
   if (projectId === undefined) {
     const project = readFirebaseProject();
@@ -160,14 +195,9 @@ export async function runPush(argv: readonly string[], output: Output): Promise<
     output.out((reply as { name: string }).name);
     return 0;
   }
-  const error = (reply as FcmErrorReply | undefined)?.error;
-  if (!error) {
-    output.err(`Unexpected answer from ${sendUrl.origin} (HTTP ${response.status}): ${text.slice(0, 500)}`);
-    return 1;
-  }
-  const errorCode = error.details?.find((detail) => detail.errorCode)?.errorCode;
   output.err(
-    `FCM error ${error.code ?? response.status} ${error.status ?? ''}${errorCode && errorCode !== error.status ? ` (${errorCode})` : ''}: ${error.message ?? ''}`,
+    describeFcmError(reply, response.status) ??
+      `Unexpected answer from ${sendUrl.origin} (HTTP ${response.status}): ${text.slice(0, 500)}`,
   );
   return 1;
 }

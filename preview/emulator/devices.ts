@@ -12,8 +12,8 @@ import type { OutgoingMessage, Target } from './sendRequest';
  * `opened`: the app was in the background and the user tapped the
  * notification; `initial`: the tap launched the app from the terminated state.
  */
-export type DeliverAs = 'foreground' | 'opened' | 'initial';
-export const deliverAsValues: readonly DeliverAs[] = ['foreground', 'opened', 'initial'];
+export type DeliverAs = 'foreground' | 'opened' | 'initial' | 'background';
+export const deliverAsValues: readonly DeliverAs[] = ['foreground', 'opened', 'initial', 'background'];
 
 export interface DeviceMessage extends OutgoingMessage {
   /** `projects/{project}/messages/{id}`, as the send call answered. */
