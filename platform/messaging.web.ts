@@ -3,6 +3,13 @@
  * device for the local push emulator. It registers the preview install, keeps
  * one Server-Sent Events connection for deliveries, and hands each message to
  * the listeners the way the phone would for the app state the sender chose.
+ *
+ * The operator's site runs on the shell's own origin, so it can read and
+ * write everything the origin has: served files, storage, cookies. The
+ * emulator therefore answers only requests that carry the device key, which
+ * the controller hands to this page alone (see previewConfig.web.ts); it is
+ * sent only in request headers through the `fetch` this module took before
+ * any page of the site existed, and nothing here is read back from storage.
  */
 import type {
   BackgroundMessageHandler,
@@ -12,7 +19,7 @@ import type {
   PushMessageListener,
 } from './messaging.types';
 import type { PreviewConfig } from './previewBridge';
-import { whenPreviewConfig } from './previewConfig.web';
+import { deviceKeyHeader, whenDeviceKey, whenPreviewConfig } from './previewConfig.web';
 
 interface WireMessage {
   name: string;
@@ -21,14 +28,25 @@ interface WireMessage {
 }
 
 interface WireDelivery {
-  deliverAs: 'foreground' | 'opened';
+  deliverAs: 'foreground' | 'opened' | 'background';
   message: WireMessage;
+}
+
+interface StreamEvent {
+  id: string | null;
+  event: string;
+  data: string;
 }
 
 /** Confirmations to the emulator are batched: it only needs them to forget what it keeps. */
 const ackDelayMs = 50;
+/** How long a relaunch waits for its confirmation before the page reloads. */
+const relaunchAckMs = 1000;
 const reconnectDelaysMs = [250, 500, 1000, 2000, 5000];
-const lastEventIdKey = 'korvane.preview.lastEventId';
+
+// Taken while the bundle loads, before any page of the site exists: a site
+// script that later replaces window.fetch does not see the device key.
+const pristineFetch: typeof fetch = window.fetch.bind(window);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -49,9 +67,10 @@ function parseWireDelivery(text: string): WireDelivery | null {
   } catch {
     return null;
   }
-  if (!isRecord(value) || (value.deliverAs !== 'foreground' && value.deliverAs !== 'opened')) return null;
+  const deliverAs = isRecord(value) ? value.deliverAs : undefined;
+  if (!isRecord(value) || (deliverAs !== 'foreground' && deliverAs !== 'opened' && deliverAs !== 'background')) return null;
   const message = parseWireMessage(value.message);
-  return message ? { deliverAs: value.deliverAs, message } : null;
+  return message ? { deliverAs, message } : null;
 }
 
 export function toPushMessage(wire: WireMessage): PushMessage {
@@ -72,19 +91,34 @@ function parseEventId(id: string): { epoch: string; seq: number } | null {
   return dot > 0 && Number.isSafeInteger(seq) ? { epoch: id.slice(0, dot), seq } : null;
 }
 
-function readStored(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStored(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // Without storage a reloaded page only gets unconfirmed messages again.
+/** Reads a text/event-stream body; resolves when it ends. */
+async function readEventStream(body: ReadableStream<Uint8Array>, onEvent: (event: StreamEvent) => void): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    buffer += decoder.decode(value, { stream: true });
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const event: StreamEvent = { id: null, event: 'message', data: '' };
+      const data: string[] = [];
+      for (const line of block.split('\n')) {
+        const colon = line.indexOf(':');
+        if (colon === 0) continue;
+        const field = colon < 0 ? line : line.slice(0, colon);
+        const text = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
+        if (field === 'id') event.id = text;
+        else if (field === 'event') event.event = text;
+        else if (field === 'data') data.push(text);
+      }
+      if (data.length === 0) continue;
+      event.data = data.join('\n');
+      onEvent(event);
+    }
   }
 }
 
@@ -127,7 +161,7 @@ class WebMessagingClient implements MessagingClient {
   private readonly topics = new Set<string>();
   private token: string | null = null;
   private registering: Promise<string> | null = null;
-  private source: EventSource | null = null;
+  private stream: AbortController | null = null;
   private lastSeen: { epoch: string; seq: number } | null = null;
   private lastEventId: string | null = null;
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
@@ -135,9 +169,10 @@ class WebMessagingClient implements MessagingClient {
   private reconnectAttempt = 0;
   private initialAsked = false;
   private config: PreviewConfig | null = null;
+  private deviceKey: string | null = null;
 
   constructor() {
-    window.addEventListener('pagehide', () => this.flushAck());
+    window.addEventListener('pagehide', () => void this.flushAck());
     void this.connect();
   }
 
@@ -183,9 +218,10 @@ class WebMessagingClient implements MessagingClient {
   /** The token of this install; registers once, and again after the emulator forgot it. */
   private register(): Promise<string> {
     if (this.token) return Promise.resolve(this.token);
-    this.registering ??= whenPreviewConfig()
-      .then((config) => {
+    this.registering ??= Promise.all([whenPreviewConfig(), whenDeviceKey()])
+      .then(([config, deviceKey]) => {
         this.config = config;
+        this.deviceKey = deviceKey;
         return this.post(`projects/${encodeURIComponent(config.projectId)}/registrations`, {
           installationId: config.installationId,
         });
@@ -216,25 +252,36 @@ class WebMessagingClient implements MessagingClient {
       this.scheduleReconnect();
       return;
     }
-    const stored = readStored(`${lastEventIdKey}:${token}`);
-    this.lastEventId ??= stored;
-    this.lastSeen ??= stored ? parseEventId(stored) : null;
-    const query = this.lastEventId ? `?lastEventId=${encodeURIComponent(this.lastEventId)}` : '';
-    const source = new EventSource(this.url(`devices/${encodeURIComponent(token)}/events${query}`));
-    this.source = source;
-    source.onopen = () => {
+    const stream = new AbortController();
+    this.stream = stream;
+    let response: Response;
+    try {
+      response = await pristineFetch(this.url(`devices/${encodeURIComponent(token)}/events`), {
+        headers: this.headers(this.lastEventId ? { 'Last-Event-ID': this.lastEventId } : {}),
+        cache: 'no-store',
+        signal: stream.signal,
+      });
+    } catch {
+      if (this.stream === stream) this.reconnectLater(stream);
+      return;
+    }
+    if (response.ok && response.body) {
       this.reconnectAttempt = 0;
-    };
-    source.onmessage = (event) => this.receive(event);
-    source.addEventListener('relaunch', () => this.relaunch());
-    source.onerror = () => {
-      // CONNECTING: the EventSource retries by itself, sending Last-Event-ID.
-      // CLOSED: the emulator refused the stream, e.g. it no longer knows the token.
-      if (source.readyState !== EventSource.CLOSED || this.source !== source) return;
-      this.source = null;
+      await readEventStream(response.body, (event) => {
+        if (event.event === 'relaunch') void this.relaunch();
+        else if (event.event === 'message') this.receive(event);
+      }).catch(() => undefined);
+    } else if (response.status === 404) {
+      // The emulator no longer knows the token: register again.
       this.token = null;
-      this.scheduleReconnect();
-    };
+    }
+    if (this.stream === stream) this.reconnectLater(stream);
+  }
+
+  private reconnectLater(stream: AbortController): void {
+    stream.abort();
+    this.stream = null;
+    this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
@@ -243,12 +290,12 @@ class WebMessagingClient implements MessagingClient {
     setTimeout(() => void this.connect(), delay);
   }
 
-  private receive(event: MessageEvent<string>): void {
-    const id = parseEventId(event.lastEventId);
+  private receive(event: StreamEvent): void {
+    const id = event.id ? parseEventId(event.id) : null;
     if (id && this.lastSeen && id.epoch === this.lastSeen.epoch && id.seq <= this.lastSeen.seq) return;
     if (id) {
       this.lastSeen = id;
-      this.lastEventId = event.lastEventId;
+      this.lastEventId = event.id;
       this.scheduleAck();
     }
     const delivery = parseWireDelivery(event.data);
@@ -258,7 +305,7 @@ class WebMessagingClient implements MessagingClient {
     }
     const message = toPushMessage(delivery.message);
     if (delivery.deliverAs === 'opened') this.opened.emit(message);
-    else if (document.visibilityState === 'visible') this.foreground.emit(message);
+    else if (delivery.deliverAs === 'foreground' && document.visibilityState === 'visible') this.foreground.emit(message);
     else this.deliverInBackground(message, delivery.message.name);
   }
 
@@ -279,31 +326,36 @@ class WebMessagingClient implements MessagingClient {
   }
 
   /** A notification tapped to launch the app: the app starts afresh and finds it as its initial message. */
-  private relaunch(): void {
-    this.flushAck();
-    this.source?.close();
+  private async relaunch(): Promise<void> {
+    // The new page must not get again what this one already had.
+    await Promise.race([this.flushAck(), new Promise((resolve) => setTimeout(resolve, relaunchAckMs))]);
+    this.stream?.abort();
+    this.stream = null;
     window.location.reload();
   }
 
   private scheduleAck(): void {
-    this.ackTimer ??= setTimeout(() => this.flushAck(), ackDelayMs);
+    this.ackTimer ??= setTimeout(() => void this.flushAck(), ackDelayMs);
   }
 
-  private flushAck(): void {
+  private async flushAck(): Promise<void> {
     if (this.ackTimer) clearTimeout(this.ackTimer);
     this.ackTimer = null;
     const token = this.token;
     const lastEventId = this.lastEventId;
     if (!token || !lastEventId || lastEventId === this.acked) return;
     this.acked = lastEventId;
-    writeStored(`${lastEventIdKey}:${token}`, lastEventId);
     // keepalive lets the confirmation outlive a reload; a lost one is repeated by the next connection.
-    void fetch(this.url(`devices/${encodeURIComponent(token)}/ack`), {
+    await pristineFetch(this.url(`devices/${encodeURIComponent(token)}/ack`), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: this.headers({ 'Content-Type': 'application/json' }),
       body: JSON.stringify({ lastEventId }),
       keepalive: true,
     }).catch(() => undefined);
+  }
+
+  private headers(extra: Record<string, string>): Record<string, string> {
+    return this.deviceKey ? { ...extra, [deviceKeyHeader]: this.deviceKey } : extra;
   }
 
   private postTopic(token: string, topic: string): Promise<unknown> {
@@ -319,9 +371,9 @@ class WebMessagingClient implements MessagingClient {
     const url = this.url(path);
     let response: Response;
     try {
-      response = await fetch(url, {
+      response = await pristineFetch(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: this.headers({ 'Content-Type': 'application/json' }),
         body: JSON.stringify(body),
       });
     } catch (error) {

@@ -29,6 +29,18 @@ export interface ControllerBindings {
   __korvaneReload(): Promise<void>;
 }
 
+/** The controller's binding for the messaging client (a DevTools binding, so it returns nothing). */
+export interface DeviceKeyBinding {
+  /**
+   * Asks for the push emulator's device key; the controller calls
+   * `window[answerName](key)` in return. Answered once per shell document, to
+   * the shell's own frame only: the site, on the same origin, never learns it.
+   */
+  __korvaneDeviceKey(answerName: string): void;
+}
+
+export const deviceKeyBinding = '__korvaneDeviceKey';
+
 /** The iframe's name attribute: how the controller finds the web view frame. */
 export const webViewFrameName = 'korvane-webview';
 

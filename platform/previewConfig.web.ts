@@ -1,4 +1,38 @@
-import type { PreviewConfig } from './previewBridge';
+import { deviceKeyBinding, type DeviceKeyBinding, type PreviewConfig } from './previewBridge';
+
+/** The header that carries the device key on every request to the emulator's device side. */
+export const deviceKeyHeader = 'X-Preview-Device-Key';
+
+const deviceKeyWaitMs = 10_000;
+
+/**
+ * The emulator's device key, asked of the controller once, while the bundle
+ * loads: the controller answers only the shell's own document and only its
+ * first question, before the web view (and any page of the site) exists.
+ * It lives in this closure only, never on window or in storage.
+ */
+const deviceKey: Promise<string | null> = new Promise((resolve) => {
+  const host = window as unknown as Partial<DeviceKeyBinding> & Record<string, unknown>;
+  const ask = host[deviceKeyBinding];
+  if (typeof ask !== 'function') {
+    resolve(null);
+    return;
+  }
+  const answerName = `${deviceKeyBinding}_${crypto.randomUUID()}`;
+  const timer = setTimeout(() => answer(null), deviceKeyWaitMs);
+  function answer(key: unknown): void {
+    clearTimeout(timer);
+    delete host[answerName];
+    resolve(typeof key === 'string' && key !== '' ? key : null);
+  }
+  Object.defineProperty(host, answerName, { value: answer, configurable: true });
+  ask(answerName);
+});
+
+/** Null outside the preview controller (e.g. the web build opened on its own): the emulator then refuses the shell. */
+export function whenDeviceKey(): Promise<string | null> {
+  return deviceKey;
+}
 
 interface Pending {
   promise: Promise<PreviewConfig>;

@@ -3,7 +3,7 @@
  * demo site (or a local server) behind the start address and the local push
  * emulator. The launcher and the end-to-end tests use it.
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -80,6 +80,8 @@ export interface Preview {
   readonly shell: Page;
   readonly siteUrl: string;
   readonly emulatorUrl: string;
+  /** The push console page. */
+  readonly consoleUrl: string;
   readonly projectId: string;
   readonly closed: Promise<void>;
   screenshot(file: string): Promise<void>;
@@ -167,11 +169,14 @@ export async function launchPreview(options: PreviewOptions = {}): Promise<Previ
 
     const project = readFirebaseProject(options.googleServicesFile);
     const projectId = project.ok ? project.projectId : demoProjectId;
+    // A new one at each launch: only this launch's shell can use the emulator's device side.
+    const deviceKey = randomBytes(32).toString('base64url');
     const [emulator, site] = await startedTogether(
       cleanups,
       startEmulator({
         port: options.emulatorPort ?? defaultEmulatorPort,
         projectId,
+        deviceKey,
         allowedOrigins: [new URL(startUrl).origin],
         stateFile: path.join(stateDir, 'emulator-state.json'),
         onWarning: (message) => diagnostic(`[emulator] ${message}`),
@@ -198,11 +203,13 @@ export async function launchPreview(options: PreviewOptions = {}): Promise<Previ
       originServer: siteUrl,
       shellDir,
       config,
+      deviceKey,
       profileDir: path.join(stateDir, 'profile'),
       headed: !(options.headless ?? !process.env.DISPLAY),
       online: options.online,
       onShellLog: (line) => {
         lines.push(line);
+        emulator.appLog(line);
         options.onLine?.(line);
         for (const waiter of [...waiters]) waiter();
       },
@@ -273,6 +280,7 @@ export async function launchPreview(options: PreviewOptions = {}): Promise<Previ
       },
       siteUrl,
       emulatorUrl: emulator.url,
+      consoleUrl: emulator.consoleUrl,
       projectId,
       closed: controller.closed,
       screenshot: async (file) => {

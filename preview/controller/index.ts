@@ -3,6 +3,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwrigh
 import { webViewFrameName, type PreviewConfig } from '../../platform/previewBridge';
 import type { WindowSize } from './browser';
 import { PageChannels } from './channels';
+import { answerDeviceKey } from './deviceKey';
 import { gateDocuments, shellFrameRoles, type FrameRole, type GateSettings } from './documentGate';
 import { launchBrowserWithFront } from './frontedBrowser';
 import { shellPathPrefix } from './originFront';
@@ -25,6 +26,8 @@ export interface ControllerOptions {
   /** The app's web build (index.html and its assets). */
   readonly shellDir: string;
   readonly config: PreviewConfig;
+  /** The push emulator's device key, handed to the shell alone. */
+  readonly deviceKey?: string;
   /** Chromium's user data folder: cookies and storage live on between runs. */
   readonly profileDir: string;
   readonly headed: boolean;
@@ -140,6 +143,7 @@ export async function startController(options: ControllerOptions): Promise<Contr
       });
       page.on('crash', () => void recoverFromCrash(page));
       const session = await context.newCDPSession(page);
+      if (options.deviceKey) await answerDeviceKey(session, options.deviceKey, shellUrl, report);
       await gateDocuments(session, await shellFrameRoles(session, webViewFrameName), gate);
       await followShellConsole(session, {
         onLog: options.onShellLog,

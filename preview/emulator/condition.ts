@@ -9,29 +9,38 @@ export type Condition =
   | { kind: 'and' | 'or'; left: Condition; right: Condition };
 
 export const maxConditionTopics = 5;
+/** Parentheses and negations around one operand; far beyond any useful condition, well within the stack. */
+export const maxConditionDepth = 32;
 
 type Token = { kind: 'topic'; topic: string } | { kind: '&&' | '||' | '!' | '(' | ')' };
 
-const topicClause = /^(['"])([a-zA-Z0-9\-_.~%]{1,900})\1\s+in\s+topics\b/;
+const topicClause = /(['"])([a-zA-Z0-9\-_.~%]{1,900})\1\s+in\s+topics\b/y;
+const space = /\s*/y;
 
 function tokenize(text: string): Token[] | null {
   const tokens: Token[] = [];
-  let rest = text.trimStart();
-  while (rest.length > 0) {
-    const clause = topicClause.exec(rest);
+  const skipSpace = (at: number): number => {
+    space.lastIndex = at;
+    space.exec(text);
+    return space.lastIndex;
+  };
+  let at = skipSpace(0);
+  while (at < text.length) {
+    topicClause.lastIndex = at;
+    const clause = topicClause.exec(text);
     if (clause) {
       tokens.push({ kind: 'topic', topic: clause[2]! });
-      rest = rest.slice(clause[0].length);
-    } else if (rest.startsWith('&&') || rest.startsWith('||')) {
-      tokens.push({ kind: rest.slice(0, 2) as '&&' | '||' });
-      rest = rest.slice(2);
-    } else if (rest[0] === '!' || rest[0] === '(' || rest[0] === ')') {
-      tokens.push({ kind: rest[0] });
-      rest = rest.slice(1);
+      at = topicClause.lastIndex;
+    } else if (text.startsWith('&&', at) || text.startsWith('||', at)) {
+      tokens.push({ kind: text.slice(at, at + 2) as '&&' | '||' });
+      at += 2;
+    } else if (text[at] === '!' || text[at] === '(' || text[at] === ')') {
+      tokens.push({ kind: text[at] as '!' | '(' | ')' });
+      at += 1;
     } else {
       return null;
     }
-    rest = rest.trimStart();
+    at = skipSpace(at);
   }
   return tokens;
 }
@@ -42,6 +51,7 @@ export function parseCondition(text: string): Condition | null {
   if (!tokens || tokens.length === 0) return null;
   if (tokens.filter((token) => token.kind === 'topic').length > maxConditionTopics) return null;
   let position = 0;
+  let depth = 0;
   const peek = (): Token | undefined => tokens[position];
 
   const parseOr = (): Condition | null => {
@@ -66,16 +76,18 @@ export function parseCondition(text: string): Condition | null {
     const token = tokens[position++];
     if (!token) return null;
     if (token.kind === 'topic') return { kind: 'topic', topic: token.topic };
+    if (token.kind !== '!' && token.kind !== '(') return null;
+    if (++depth > maxConditionDepth) return null;
+    let result: Condition | null;
     if (token.kind === '!') {
       const operand = parseUnary();
-      return operand ? { kind: 'not', operand } : null;
-    }
-    if (token.kind === '(') {
+      result = operand ? { kind: 'not', operand } : null;
+    } else {
       const inner = parseOr();
-      if (!inner || tokens[position++]?.kind !== ')') return null;
-      return inner;
+      result = inner && tokens[position++]?.kind === ')' ? inner : null;
     }
-    return null;
+    depth -= 1;
+    return result;
   };
 
   const condition = parseOr();

@@ -10,10 +10,13 @@ import type { OutgoingMessage, Target } from './sendRequest';
 /**
  * How the user meets a message on the phone. `foreground`: the app is open;
  * `opened`: the app was in the background and the user tapped the
- * notification; `initial`: the tap launched the app from the terminated state.
+ * notification; `initial`: the tap launched the app from the terminated state;
+ * `background`: the app is in the background and the notification is shown
+ * but not tapped (only the background handler runs).
  */
 export type DeliverAs = 'foreground' | 'opened' | 'initial' | 'background';
 export const deliverAsValues: readonly DeliverAs[] = ['foreground', 'opened', 'initial', 'background'];
+export type StreamedDeliverAs = Exclude<DeliverAs, 'initial'>;
 
 export interface DeviceMessage extends OutgoingMessage {
   /** `projects/{project}/messages/{id}`, as the send call answered. */
@@ -22,7 +25,7 @@ export interface DeviceMessage extends OutgoingMessage {
 
 export interface QueuedDelivery {
   seq: number;
-  deliverAs: 'foreground' | 'opened';
+  deliverAs: StreamedDeliverAs;
   message: DeviceMessage;
 }
 
@@ -59,8 +62,29 @@ export interface DeviceSummary {
   hasInitialMessage: boolean;
 }
 
+/** What happened to one message for one device, as the console shows it. */
+export type DeliveryState = 'pending' | 'delivered' | 'acknowledged' | 'discarded';
+
+export interface SentMessage {
+  name: string;
+  sentAt: string;
+  target: string;
+  deliverAs: DeliverAs;
+  message: OutgoingMessage;
+  recipients: { token: string; state: DeliveryState }[];
+}
+
+/** One change to the registry, as the state journal records it. */
+export type RegistryChange =
+  | { op: 'device'; token: string; installationId: string; epoch: string }
+  | { op: 'subscribe' | 'unsubscribe'; token: string; topic: string }
+  | { op: 'queue'; token: string; delivery: QueuedDelivery }
+  | { op: 'confirm'; token: string; seq: number }
+  | { op: 'trim'; token: string; keep: number }
+  | { op: 'initial'; token: string; message: DeviceMessage | null };
+
 export interface DevicesState {
-  version: 1;
+  version: 2;
   devices: {
     token: string;
     installationId: string;
@@ -71,6 +95,22 @@ export interface DevicesState {
     initial: DeviceMessage | null;
   }[];
 }
+
+export interface RegistryLimits {
+  /** Installations the emulator registers; more are refused. */
+  maxDevices: number;
+  /** Messages kept for a device that is not connected; later ones are discarded (FCM keeps 100). */
+  maxStoredOffline: number;
+  /** Unconfirmed messages of a connected device; beyond this it loses the oldest. */
+  maxInFlight: number;
+}
+
+export const defaultRegistryLimits: RegistryLimits = { maxDevices: 1000, maxStoredOffline: 100, maxInFlight: 10_000 };
+
+/** Sent messages the console lists, newest last. */
+const sentHistory = 200;
+
+export class TooManyDevicesError extends Error {}
 
 export function eventId(device: Device, seq: number): string {
   return `${device.epoch}.${seq}`;
@@ -92,17 +132,41 @@ function newEpoch(): string {
   return randomBytes(6).toString('hex');
 }
 
+function describeTarget(target: Target, text: string | undefined): string {
+  switch (target.kind) {
+    case 'token':
+      return `token ${target.token.slice(0, 12)}…`;
+    case 'topic':
+      return `topic ${target.topic}`;
+    case 'condition':
+      return `condition ${text ?? ''}`;
+  }
+}
+
 export class DeviceRegistry {
   private readonly byToken = new Map<string, Device>();
   private readonly byInstallation = new Map<string, Device>();
+  private readonly sent: SentMessage[] = [];
+  /** For each device, where each of its messages stands in `sent`. */
+  private readonly tracked = new Map<string, Map<string, { state: DeliveryState }>>();
 
-  /** Called after every change that the state file must reflect. */
-  constructor(private readonly onChange: () => void = () => {}) {}
+  /**
+   * `onChange` gets every change the state file must reflect; `onActivity`
+   * is told (without details) whenever anything the console shows changed.
+   */
+  constructor(
+    private readonly onChange: (change: RegistryChange) => void = () => {},
+    private readonly limits: RegistryLimits = defaultRegistryLimits,
+    private readonly onActivity: () => void = () => {},
+  ) {}
 
   /** The same installation keeps its token, like an app that was never reinstalled. */
   register(installationId: string): Device {
     const known = this.byInstallation.get(installationId);
     if (known) return known;
+    if (this.byToken.size >= this.limits.maxDevices) {
+      throw new TooManyDevicesError(`The emulator holds at most ${this.limits.maxDevices} registrations.`);
+    }
     const device: Device = {
       token: newToken(),
       installationId,
@@ -114,7 +178,7 @@ export class DeviceRegistry {
       connection: null,
     };
     this.add(device);
-    this.onChange();
+    this.changed({ op: 'device', token: device.token, installationId, epoch: device.epoch });
     return device;
   }
 
@@ -125,11 +189,11 @@ export class DeviceRegistry {
   subscribe(device: Device, topic: string): void {
     if (device.topics.has(topic)) return;
     device.topics.add(topic);
-    this.onChange();
+    this.changed({ op: 'subscribe', token: device.token, topic });
   }
 
   unsubscribe(device: Device, topic: string): void {
-    if (device.topics.delete(topic)) this.onChange();
+    if (device.topics.delete(topic)) this.changed({ op: 'unsubscribe', token: device.token, topic });
   }
 
   /** The devices a send with this target reaches; empty for a topic nobody follows. */
@@ -146,18 +210,28 @@ export class DeviceRegistry {
     }
   }
 
-  /** Keeps the message for the device and hands it to the connected app at once. */
-  deliver(device: Device, deliverAs: DeliverAs, message: DeviceMessage): void {
-    if (deliverAs === 'initial') {
-      // A phone launched by a tap knows only the notification that was tapped: the latest one.
-      device.initial = message;
-      device.connection?.relaunch();
-    } else {
-      const delivery: QueuedDelivery = { seq: device.nextSeq++, deliverAs, message };
-      device.queue.push(delivery);
-      device.connection?.deliver(eventId(device, delivery.seq), delivery);
+  /** Keeps a message for each recipient and hands it to the connected ones at once. */
+  send(recipients: readonly Device[], deliverAs: DeliverAs, message: DeviceMessage, target: Target, targetText?: string): void {
+    const record: SentMessage = {
+      name: message.name,
+      sentAt: new Date().toISOString(),
+      target: describeTarget(target, targetText),
+      deliverAs,
+      message: message.notification ? { data: message.data, notification: message.notification } : { data: message.data },
+      recipients: [],
+    };
+    this.sent.push(record);
+    if (this.sent.length > sentHistory) {
+      for (const dropped of this.sent.splice(0, this.sent.length - sentHistory)) {
+        for (const { token } of dropped.recipients) this.tracked.get(token)?.delete(dropped.name);
+      }
     }
-    this.onChange();
+    for (const device of recipients) {
+      const entry = { token: device.token, state: this.deliver(device, deliverAs, message) };
+      record.recipients.push(entry);
+      this.trackedOf(device).set(message.name, entry);
+    }
+    this.onActivity();
   }
 
   /** Drops every kept message up to the one the app confirmed; ids of another epoch confirm nothing. */
@@ -165,26 +239,36 @@ export class DeviceRegistry {
     const seq = parseEventSeq(device, lastEventId);
     if (seq === null || device.queue.length === 0 || device.queue[0]!.seq > seq) return;
     const firstKept = device.queue.findIndex((delivery) => delivery.seq > seq);
+    const confirmed = firstKept === -1 ? device.queue : device.queue.slice(0, firstKept);
     device.queue = firstKept === -1 ? [] : device.queue.slice(firstKept);
-    this.onChange();
+    for (const delivery of confirmed) this.setState(device, delivery.message.name, 'acknowledged');
+    this.changed({ op: 'confirm', token: device.token, seq });
   }
 
   /** Replaces the device's connection and replays what it has not confirmed, in order. */
   connect(device: Device, connection: DeviceConnection): void {
     device.connection?.close();
     device.connection = connection;
-    for (const delivery of device.queue) connection.deliver(eventId(device, delivery.seq), delivery);
+    for (const delivery of device.queue) {
+      connection.deliver(eventId(device, delivery.seq), delivery);
+      this.setState(device, delivery.message.name, 'delivered');
+    }
+    this.onActivity();
   }
 
   disconnect(device: Device, connection: DeviceConnection): void {
-    if (device.connection === connection) device.connection = null;
+    if (device.connection !== connection) return;
+    device.connection = null;
+    this.trim(device, this.limits.maxStoredOffline);
+    this.onActivity();
   }
 
   takeInitial(device: Device): DeviceMessage | null {
     const message = device.initial;
     if (message) {
       device.initial = null;
-      this.onChange();
+      this.setState(device, message.name, 'acknowledged');
+      this.changed({ op: 'initial', token: device.token, message: null });
     }
     return message;
   }
@@ -204,9 +288,13 @@ export class DeviceRegistry {
     }));
   }
 
+  sentMessages(): readonly SentMessage[] {
+    return this.sent;
+  }
+
   toState(): DevicesState {
     return {
-      version: 1,
+      version: 2,
       devices: this.all().map((device) => ({
         token: device.token,
         installationId: device.installationId,
@@ -234,11 +322,109 @@ export class DeviceRegistry {
     }
   }
 
+  /** Replays one journal entry onto restored state; entries for unknown devices are skipped. */
+  apply(change: RegistryChange): void {
+    if (change.op === 'device') {
+      if (!this.byToken.has(change.token)) {
+        this.add({
+          token: change.token,
+          installationId: change.installationId,
+          epoch: change.epoch,
+          topics: new Set(),
+          nextSeq: 1,
+          queue: [],
+          initial: null,
+          connection: null,
+        });
+      }
+      return;
+    }
+    const device = this.byToken.get(change.token);
+    if (!device) return;
+    switch (change.op) {
+      case 'subscribe':
+        device.topics.add(change.topic);
+        break;
+      case 'unsubscribe':
+        device.topics.delete(change.topic);
+        break;
+      case 'queue':
+        device.queue.push(change.delivery);
+        device.nextSeq = Math.max(device.nextSeq, change.delivery.seq + 1);
+        break;
+      case 'confirm':
+        device.queue = device.queue.filter((delivery) => delivery.seq > change.seq);
+        break;
+      case 'trim':
+        device.queue = device.queue.slice(0, change.keep);
+        break;
+      case 'initial':
+        device.initial = change.message;
+        break;
+    }
+  }
+
   closeConnections(): void {
     for (const device of this.byToken.values()) {
       device.connection?.close();
       device.connection = null;
     }
+  }
+
+  private deliver(device: Device, deliverAs: DeliverAs, message: DeviceMessage): DeliveryState {
+    if (deliverAs === 'initial') {
+      // A phone launched by a tap knows only the notification that was tapped: the latest one.
+      if (device.initial) this.setState(device, device.initial.name, 'discarded');
+      device.initial = message;
+      this.changed({ op: 'initial', token: device.token, message });
+      device.connection?.relaunch();
+      return 'pending';
+    }
+    const connection = device.connection;
+    if (!connection && device.queue.length >= this.limits.maxStoredOffline) return 'discarded';
+    const delivery: QueuedDelivery = { seq: device.nextSeq++, deliverAs, message };
+    device.queue.push(delivery);
+    this.changed({ op: 'queue', token: device.token, delivery });
+    if (connection) {
+      this.trim(device, this.limits.maxInFlight, true);
+      connection.deliver(eventId(device, delivery.seq), delivery);
+      return 'delivered';
+    }
+    return 'pending';
+  }
+
+  /** Keeps at most `keep` messages: the oldest ones, or with `newest` the latest ones. */
+  private trim(device: Device, keep: number, newest = false): void {
+    if (device.queue.length <= keep) return;
+    if (newest) {
+      const dropped = device.queue.slice(0, device.queue.length - keep);
+      device.queue = device.queue.slice(-keep);
+      for (const delivery of dropped) this.setState(device, delivery.message.name, 'discarded');
+      this.changed({ op: 'confirm', token: device.token, seq: dropped.at(-1)!.seq });
+      return;
+    }
+    for (const delivery of device.queue.slice(keep)) this.setState(device, delivery.message.name, 'discarded');
+    device.queue = device.queue.slice(0, keep);
+    this.changed({ op: 'trim', token: device.token, keep });
+  }
+
+  private trackedOf(device: Device): Map<string, { state: DeliveryState }> {
+    let tracked = this.tracked.get(device.token);
+    if (!tracked) {
+      tracked = new Map();
+      this.tracked.set(device.token, tracked);
+    }
+    return tracked;
+  }
+
+  private setState(device: Device, name: string, state: DeliveryState): void {
+    const entry = this.tracked.get(device.token)?.get(name);
+    if (entry) entry.state = state;
+  }
+
+  private changed(change: RegistryChange): void {
+    this.onChange(change);
+    this.onActivity();
   }
 
   private add(device: Device): void {
@@ -252,5 +438,6 @@ function parseEventSeq(device: Device, lastEventId: string | undefined): number 
   const dot = lastEventId.lastIndexOf('.');
   if (dot < 0 || lastEventId.slice(0, dot) !== device.epoch) return null;
   const seq = Number(lastEventId.slice(dot + 1));
-  return Number.isSafeInteger(seq) && seq > 0 ? seq : null;
+  // An id the emulator never gave out confirms nothing.
+  return Number.isSafeInteger(seq) && seq > 0 && seq < device.nextSeq ? seq : null;
 }

@@ -1,3 +1,3 @@
-export { defaultEmulatorPort, deliverAsHeader, sendApiUrl, startEmulator } from './server';
+export { defaultEmulatorPort, deliverAsHeader, deviceKeyHeader, sendApiUrl, startEmulator } from './server';
 export type { EmulatorHandle, EmulatorOptions } from './server';
 export type { DeliverAs, DeviceSummary } from './devices';

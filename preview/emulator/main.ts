@@ -4,9 +4,11 @@
  *   tsx preview/emulator/main.ts [--port N] [--project ID] [--origin URL]... [--state FILE]
  *
  * It listens on 127.0.0.1, port 9399 unless --port says otherwise (0 picks a
- * free port). The project defaults to the one in google-services.json, else
- * the demo project. --origin allows a preview shell origin to use the device
- * API; --state keeps tokens and undelivered messages across restarts.
+ * free port), and serves its console page at its root. The project defaults
+ * to the one in google-services.json, else the demo project. --origin allows
+ * a preview shell origin to use the device API, which also needs the device
+ * key printed at start (PREVIEW_DEVICE_KEY sets it); --state keeps tokens and
+ * undelivered messages across restarts.
  */
 import { parseArgs } from 'node:util';
 
@@ -47,8 +49,12 @@ async function main(): Promise<void> {
     projectId,
     allowedOrigins: values.origin ?? [],
     stateFile: values.state,
+    deviceKey: process.env.PREVIEW_DEVICE_KEY || undefined,
   });
-  process.stdout.write(`Push emulator for project ${emulator.projectId} at ${emulator.url}\n`);
+  process.stdout.write(
+    `Push emulator for project ${emulator.projectId} at ${emulator.url} (console: ${emulator.consoleUrl})\n` +
+      `Device key: ${emulator.deviceKey}\n`,
+  );
   const stop = (): void => {
     void emulator.close().then(() => process.exit(0));
   };

@@ -3,11 +3,21 @@
  * real FCM keeps to itself: registration, topic subscriptions and delivery to
  * the preview shell over Server-Sent Events.
  */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { demoProjectId } from '../firebaseConfig';
-import { deliverAsValues, DeviceRegistry, type DeliverAs, type Device, type DeviceSummary } from './devices';
+import { ConsoleFeed, requireOwnOrigin } from './consoleRoutes';
+import {
+  defaultRegistryLimits,
+  deliverAsValues,
+  DeviceRegistry,
+  TooManyDevicesError,
+  type Device,
+  type DeviceSummary,
+  type RegistryLimits,
+} from './devices';
 import {
   FcmError,
   invalidArgument,
@@ -25,8 +35,9 @@ export const defaultEmulatorPort = 9399;
 
 /**
  * FCM has no such field: the header says how the user meets the notification
- * on the phone (app open, tapped while in the background, or tapped to launch
- * the app), which a real send cannot choose.
+ * on the phone (app open, tapped while in the background, tapped to launch
+ * the app, or shown while the app is in the background), which a real send
+ * cannot choose.
  */
 export const deliverAsHeader = 'x-preview-deliver-as';
 
@@ -42,11 +53,20 @@ export interface EmulatorOptions {
   projectId?: string;
   /** Origins (the preview shell's) allowed to use the device API from a browser. */
   allowedOrigins?: readonly string[];
+  /**
+   * The secret every device API request must carry (header
+   * `X-Preview-Device-Key`): the preview hands it to its shell alone. Default:
+   * a new random one, see `EmulatorHandle.deviceKey`.
+   */
+  deviceKey?: string;
   /** Where tokens, subscriptions and unconfirmed messages survive a restart. */
   stateFile?: string;
   maxBodyBytes?: number;
   bodyTimeoutMs?: number;
+  /** How long a client may take to send its request headers (default 10 s). */
+  headersTimeoutMs?: number;
   heartbeatMs?: number;
+  limits?: Partial<RegistryLimits>;
   /** Problems that do not stop the emulator, e.g. a failed state write. */
   onWarning?: (message: string) => void;
 }
@@ -56,33 +76,62 @@ export interface EmulatorHandle {
   readonly url: string;
   readonly port: number;
   readonly projectId: string;
+  /** The secret of the device API. */
+  readonly deviceKey: string;
+  /** The console page: the emulator's root. */
+  readonly consoleUrl: string;
   devices(): DeviceSummary[];
+  /** One line of the app's log, for the console page. */
+  appLog(line: string): void;
   /** Resolves once the state file holds every change so far (at once without a state file). */
   flush(): Promise<void>;
   close(): Promise<void>;
 }
 
+export const deviceKeyHeader = 'x-preview-device-key';
+
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** Open connections of any kind; a local emulator needs a handful. */
+const maxConnections = 256;
+
+function sameSecret(given: string | string[] | undefined, expected: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const buffer = Buffer.from(given);
+  return buffer.length === expected.length && timingSafeEqual(buffer, expected);
+}
 
 export async function startEmulator(options: EmulatorOptions = {}): Promise<EmulatorHandle> {
   const projectId = options.projectId ?? demoProjectId;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const deviceKey = options.deviceKey ?? randomBytes(32).toString('base64url');
+  const deviceKeyBytes = Buffer.from(deviceKey);
   const limits: BodyLimits = {
     maxBytes: options.maxBodyBytes ?? 64 * 1024,
     timeoutMs: options.bodyTimeoutMs ?? 10_000,
   };
+  const headersTimeoutMs = options.headersTimeoutMs ?? 10_000;
   const heartbeatMs = options.heartbeatMs ?? 15_000;
   const warn = options.onWarning ?? ((message: string) => console.warn(`[push emulator] ${message}`));
 
   let writer: StateFileWriter | null = null;
-  const registry = new DeviceRegistry(() => writer?.changed());
+  let feed: ConsoleFeed | null = null;
+  const registry = new DeviceRegistry(
+    (change) => writer?.changed(change),
+    { ...defaultRegistryLimits, ...options.limits },
+    () => feed?.activity(),
+  );
   if (options.stateFile) {
     const state = await loadState(options.stateFile);
-    if (state) registry.restore(state);
+    if (state) {
+      registry.restore(state.snapshot);
+      for (const change of state.changes) registry.apply(change);
+    }
     writer = new StateFileWriter(options.stateFile, () => registry.toState(), (error) =>
       warn(`Cannot write the state file: ${error.message}`),
     );
   }
+  feed = new ConsoleFeed(() => registry, () => ({ projectId }));
+  let ownOrigins: ReadonlySet<string> = new Set();
 
   let messageCounter = 0;
   const nextMessageName = (): string =>
@@ -107,6 +156,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   };
 
   async function handleSend(request: IncomingMessage, response: ServerResponse, project: string): Promise<void> {
+    requireOwnOrigin(request, ownOrigins);
     if (project !== projectId) {
       throw permissionDenied(
         `Permission 'cloudmessaging.messages.create' denied on resource '//cloudresourcemanager.googleapis.com/projects/${project}' (or it may not exist).`,
@@ -127,8 +177,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       return sendJson(response, 200, { name: `projects/${projectId}/messages/fake_message_id` });
     }
     const name = nextMessageName();
-    const message = { name, ...send.value.message };
-    for (const device of recipients) registry.deliver(device, deliverAs as DeliverAs, message);
+    const condition = (body as { message: { condition?: string } }).message.condition;
+    registry.send(recipients, deliverAs, { name, ...send.value.message }, send.value.target, condition);
     sendJson(response, 200, { name });
   }
 
@@ -140,12 +190,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   ): Promise<void> {
     const cors = corsHeaders(request);
     const method = request.method ?? 'GET';
-    const [first, second, third, fourth, ...rest] = segments;
-
-    if (first === 'devices' && second === undefined) {
-      if (method !== 'GET') throw methodNotAllowed(method, ['GET']);
-      return sendJson(response, 200, { devices: registry.summaries() }, cors);
+    if (!sameSecret(request.headers[deviceKeyHeader], deviceKeyBytes)) {
+      throw permissionDenied('The device API answers only the preview shell (missing or wrong X-Preview-Device-Key).');
     }
+    const [first, second, third, fourth, ...rest] = segments;
 
     if (first === 'projects' && second !== undefined && third === 'registrations' && fourth === undefined) {
       if (method !== 'POST') throw methodNotAllowed(method, ['POST']);
@@ -156,7 +204,13 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       if (typeof installationId !== 'string' || installationId.length === 0 || installationId.length > 256) {
         throw invalidArgument('installationId must be a non-empty string of at most 256 characters.');
       }
-      const device = registry.register(installationId);
+      let device: Device;
+      try {
+        device = registry.register(installationId);
+      } catch (error) {
+        if (error instanceof TooManyDevicesError) throw new FcmError(429, 'RESOURCE_EXHAUSTED', error.message, 'QUOTA_EXCEEDED');
+        throw error;
+      }
       return sendJson(response, 200, { token: device.token }, cors);
     }
 
@@ -167,8 +221,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         const lastEventId = request.headers['last-event-id'] ?? query.get('lastEventId') ?? undefined;
         registry.confirm(device, typeof lastEventId === 'string' ? lastEventId : undefined);
         const connection = openEventStream(response, cors, heartbeatMs);
-        registry.connect(device, connection);
         response.once('close', () => registry.disconnect(device, connection));
+        registry.connect(device, connection);
         return;
       }
       if (third === 'ack' && fourth === undefined) {
@@ -212,7 +266,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     const headers: Record<string, string> = {
       'Access-Control-Allow-Origin': origin,
       'Access-Control-Allow-Methods': 'GET, POST, DELETE',
-      'Access-Control-Allow-Headers': 'Content-Type, Last-Event-ID',
+      'Access-Control-Allow-Headers': 'Content-Type, Last-Event-ID, X-Preview-Device-Key',
       'Access-Control-Max-Age': '600',
       Vary: 'Origin',
     };
@@ -227,12 +281,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const host = request.headers.host;
     // Only loopback names: a rebound DNS name must not reach the emulator.
-    if (host !== undefined && !loopbackHosts.has(host.replace(/:\d+$/, ''))) {
-      throw permissionDenied(`Host ${JSON.stringify(host)} is not served here.`);
-    }
-    const origin = request.headers.origin;
-    if (origin !== undefined && !allowedOrigins.has(origin)) {
-      throw permissionDenied(`Origin ${JSON.stringify(origin)} may not use the emulator.`);
+    if (host === undefined || !loopbackHosts.has(host.replace(/:\d+$/, ''))) {
+      throw permissionDenied(`Host ${JSON.stringify(host ?? '')} is not served here.`);
     }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     let segments: string[];
@@ -243,6 +293,14 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     }
     const method = request.method ?? 'GET';
 
+    if (segments[0] === 'emulator' && segments[1] === 'v1') {
+      const origin = request.headers.origin;
+      if (origin !== undefined && !allowedOrigins.has(origin)) {
+        throw permissionDenied(`Origin ${JSON.stringify(origin)} may not use the emulator's device API.`);
+      }
+      if (method === 'OPTIONS') return handlePreflight(request, response);
+      return handleDevice(request, response, segments.slice(2), url.searchParams);
+    }
     if (segments[0] === 'v1') {
       const [, projects, project, messages, ...rest] = segments;
       if (projects === 'projects' && project && messages === 'messages:send' && rest.length === 0) {
@@ -251,16 +309,14 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       }
       throw notFound(`No FCM resource at ${url.pathname}.`);
     }
-    if (segments[0] === 'emulator' && segments[1] === 'v1') {
-      if (method === 'OPTIONS') return handlePreflight(request, response);
-      return handleDevice(request, response, segments.slice(2), url.searchParams);
-    }
+    requireOwnOrigin(request, ownOrigins);
+    if (await feed!.handle(request, response, url.pathname)) return;
     throw notFound(`No resource at ${url.pathname}.`);
   }
 
-  const server = createServer({ noDelay: true }, (request, response) => {
+  const server = createServer({ noDelay: true, connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs / 4) }, (request, response) => {
     handle(request, response).catch((error: unknown) => {
-      // The send API never answers a browser, errors included.
+      // Only the device API answers another origin, errors included.
       const cors = request.url?.startsWith('/emulator/') ? corsHeaders(request) : {};
       const fcmError =
         error instanceof FcmError ? error : new FcmError(500, 'INTERNAL', `Emulator failure: ${(error as Error).message}`);
@@ -268,8 +324,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       sendError(response, fcmError, cors, !request.complete);
     });
   });
-  server.headersTimeout = 10_000;
+  server.headersTimeout = headersTimeoutMs;
   server.requestTimeout = limits.timeoutMs + 5_000;
+  server.maxConnections = maxConnections;
   server.on('clientError', (_error, socket) => {
     if (!socket.writable) {
       socket.destroy();
@@ -289,17 +346,22 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     });
   });
   const port = (server.address() as AddressInfo).port;
+  ownOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
   let closing: Promise<void> | null = null;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     projectId,
+    deviceKey,
+    consoleUrl: `http://127.0.0.1:${port}/`,
     devices: () => registry.summaries(),
+    appLog: (line) => feed!.appLog(line),
     flush: async () => writer?.flush(),
     close: () => {
       closing ??= (async () => {
         registry.closeConnections();
+        feed!.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await closed;
