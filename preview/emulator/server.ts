@@ -156,7 +156,6 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   };
 
   async function handleSend(request: IncomingMessage, response: ServerResponse, project: string): Promise<void> {
-    requireOwnOrigin(request, ownOrigins);
     if (project !== projectId) {
       throw permissionDenied(
         `Permission 'cloudmessaging.messages.create' denied on resource '//cloudresourcemanager.googleapis.com/projects/${project}' (or it may not exist).`,
@@ -302,6 +301,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       return handleDevice(request, response, segments.slice(2), url.searchParams);
     }
     if (segments[0] === 'v1') {
+      requireOwnOrigin(request, ownOrigins);
       const [, projects, project, messages, ...rest] = segments;
       if (projects === 'projects' && project && messages === 'messages:send' && rest.length === 0) {
         if (method !== 'POST') throw methodNotAllowed(method, ['POST']);
@@ -316,8 +316,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
 
   const server = createServer({ noDelay: true, connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs / 4) }, (request, response) => {
     handle(request, response).catch((error: unknown) => {
-      // Only the device API answers another origin, errors included.
-      const cors = request.url?.startsWith('/emulator/') ? corsHeaders(request) : {};
+      // Only the device API answers another origin, and only the shell (with the key), errors included.
+      const cors =
+        request.url?.startsWith('/emulator/') && sameSecret(request.headers[deviceKeyHeader], deviceKeyBytes) ? corsHeaders(request) : {};
       const fcmError =
         error instanceof FcmError ? error : new FcmError(500, 'INTERNAL', `Emulator failure: ${(error as Error).message}`);
       if (!(error instanceof FcmError)) warn(`Failed on ${request.method} ${request.url}: ${(error as Error).stack}`);

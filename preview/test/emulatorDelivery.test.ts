@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
 
 import { startEmulator, type DeviceSummary, type EmulatorHandle, type EmulatorOptions } from '../emulator';
-import { postJson, rawRequest, register, send, SseClient, subscribe } from './emulatorTestClient';
+import { postJson, rawRequest, register, send, SseClient, subscribe, testDeviceKey } from './emulatorTestClient';
 
 const project = 'korvane-test';
 const running = new Set<EmulatorHandle>();
@@ -13,7 +14,7 @@ const streams = new Set<SseClient>();
 const tempDir = mkdtempSync(join(tmpdir(), 'push-emulator-'));
 
 async function start(options: EmulatorOptions = {}): Promise<EmulatorHandle> {
-  const emulator = await startEmulator({ port: 0, projectId: project, ...options });
+  const emulator = await startEmulator({ port: 0, projectId: project, deviceKey: testDeviceKey, ...options });
   running.add(emulator);
   return emulator;
 }
@@ -50,14 +51,14 @@ async function sendNumbered(emulator: EmulatorHandle, from: number, to: number):
 const receivedNumbers = (stream: SseClient): string[] => stream.messages().map((delivery) => delivery.message.data.n!);
 
 describe('registration and topics', () => {
-  test('an installation keeps its token; subscriptions show in devices() and the device listing endpoint', async () => {
+  test('an installation keeps its token; subscriptions show in devices() and the console', async () => {
     const emulator = await start();
     const token = await register(emulator.url, project, 'install-a');
     assert.equal(await register(emulator.url, project, 'install-a'), token);
     assert.notEqual(await register(emulator.url, project, 'install-b'), token);
     await subscribe(emulator.url, token, 'korvane');
 
-    const listed = await rawRequest(emulator.url, { path: '/emulator/v1/devices' });
+    const listed = await rawRequest(emulator.url, { path: '/console/v1/state' });
     assert.equal(listed.status, 200);
     for (const devices of [emulator.devices(), (listed.body as { devices: DeviceSummary[] }).devices]) {
       const device = devices.find((entry) => entry.installationId === 'install-a');
@@ -111,7 +112,7 @@ describe('delivery', () => {
   });
 
   test('a reconnect with Last-Event-ID loses and repeats nothing, even when cut mid-burst', async () => {
-    const emulator = await start();
+    const emulator = await start({ limits: { maxStoredOffline: 1000 } });
     const token = await register(emulator.url, project, 'install-a');
     await subscribe(emulator.url, token, 'korvane');
     const first = await open(emulator, token);
@@ -234,21 +235,93 @@ describe('state file', () => {
     assert.deepEqual(readdirSync(tempDir).filter((name) => name.startsWith('restart.json')), ['restart.json']);
   });
 
-  test('a burst is written in batches and ends up complete on disk', async () => {
+  test('a burst is written in batches and ends up complete on disk; a change later appends about its own size', async () => {
     const stateFile = join(tempDir, 'burst.json');
     const emulator = await start({ stateFile });
     const token = await register(emulator.url, project, 'install-a');
-    await Promise.all(numbered(1, 500).map((n) => send(emulator.url, project, { token, data: { n } })));
+    const big = 'x'.repeat(4000);
+    await Promise.all(numbered(1, 90).map((n) => send(emulator.url, project, { token, data: { n, big } })));
     await emulator.flush();
-    const saved = JSON.parse(readFileSync(stateFile, 'utf8')) as { devices: { queue: unknown[] }[] };
-    assert.equal(saved.devices[0]?.queue.length, 500);
+    const afterBurst = statSync(stateFile).size;
+    assert.ok(afterBurst > 90 * 4000, `${afterBurst} bytes`);
+
+    await subscribe(emulator.url, token, 'later');
+    await emulator.flush();
+    const grown = statSync(stateFile).size - afterBurst;
+    assert.ok(grown > 0 && grown < 500, `a subscription added ${grown} bytes to a ${afterBurst}-byte file`);
+    await stop(emulator);
+
+    const restarted = await start({ stateFile });
+    assert.equal(restarted.devices()[0]?.pendingMessages, 90);
+    assert.deepEqual(restarted.devices()[0]?.topics, ['later']);
+  });
+
+  test('a torn last line (a crash mid-write) is skipped', async () => {
+    const stateFile = join(tempDir, 'torn.json');
+    const before = await start({ stateFile });
+    const token = await register(before.url, project, 'install-a');
+    await send(before.url, project, { token, data: { n: '1' } });
+    await stop(before);
+    writeFileSync(stateFile, `${readFileSync(stateFile, 'utf8')}{"op":"queue","tok`);
+    const after = await start({ stateFile });
+    assert.equal(after.devices()[0]?.pendingMessages, 1);
   });
 
   test('an unreadable state file stops the start with a clear message', async () => {
     const stateFile = join(tempDir, 'broken.json');
-    for (const content of ['{"version": 1, "devi', '{"version": 2, "devices": []}', '[]']) {
+    for (const content of ['{"version": 1, "devi', '{"version": 99, "devices": []}', '[]', '{"version": 2, "devices": []}\nnot a change\n{"op":"trim","token":"t","keep":1}\n']) {
       writeFileSync(stateFile, content);
       await assert.rejects(start({ stateFile }), (error: Error) => error.message.includes(stateFile));
     }
+  });
+});
+
+describe('bounds', () => {
+  test('a device that is not connected keeps 100 messages; a connected one gets a whole burst', async () => {
+    const emulator = await start();
+    const token = await register(emulator.url, project, 'install-a');
+    for (const n of numbered(1, 130)) await send(emulator.url, project, { token, data: { n } });
+    assert.equal(emulator.devices()[0]?.pendingMessages, 100);
+    const stream = await open(emulator, token);
+    await stream.waitForMessages(100);
+    assert.deepEqual(receivedNumbers(stream), numbered(1, 100));
+    await postJson(emulator.url, `/emulator/v1/devices/${encodeURIComponent(token)}/ack`, { lastEventId: stream.lastEventId });
+
+    await Promise.all(numbered(1, 2000).map((n) => send(emulator.url, project, { token, data: { n: `b${n}` } })));
+    await stream.waitForMessages(2100);
+    assert.equal(new Set(receivedNumbers(stream)).size, 2100);
+    // Unconfirmed when the device goes away: it keeps what FCM would.
+    stream.close();
+    while (emulator.devices()[0]?.connected) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(emulator.devices()[0]?.pendingMessages, 100);
+  });
+
+  test('registrations are capped', async () => {
+    const emulator = await start({ limits: { maxDevices: 2 } });
+    await register(emulator.url, project, 'install-a');
+    await register(emulator.url, project, 'install-b');
+    const third = await postJson(emulator.url, `/emulator/v1/projects/${project}/registrations`, { installationId: 'install-c' });
+    assert.equal(third.status, 429);
+    assert.equal((third.body as { error: { status: string } }).error.status, 'RESOURCE_EXHAUSTED');
+    // A known installation still gets its token.
+    await register(emulator.url, project, 'install-a');
+  });
+
+  test('a client that sends its headers slowly is cut near the header timeout', async () => {
+    const emulator = await start({ headersTimeoutMs: 400 });
+    const socket = connect(emulator.port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    const started = performance.now();
+    const trickle = setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 50);
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.once('close', () => resolve(text));
+    });
+    clearInterval(trickle);
+    const elapsed = performance.now() - started;
+    assert.ok(elapsed >= 350 && elapsed < 2500, `cut after ${elapsed.toFixed(0)} ms`);
+    assert.match(answer, /^HTTP\/1\.1 (408|400)/);
   });
 });

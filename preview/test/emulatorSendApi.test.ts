@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import * as fc from 'fast-check';
 
 import { startEmulator, type EmulatorHandle } from '../emulator';
-import { postJson, rawRequest, register, send, subscribe, type Reply } from './emulatorTestClient';
+import { postJson, rawRequest, register, send, subscribe, type Reply, testDeviceKey } from './emulatorTestClient';
 
 const project = 'korvane-test';
 const shellOrigin = 'https://www.example.com';
@@ -13,7 +13,7 @@ let emulator: EmulatorHandle;
 let token: string;
 
 before(async () => {
-  emulator = await startEmulator({ port: 0, projectId: project, allowedOrigins: [shellOrigin], bodyTimeoutMs: 300 });
+  emulator = await startEmulator({ port: 0, projectId: project, deviceKey: testDeviceKey, allowedOrigins: [shellOrigin], bodyTimeoutMs: 300 });
   token = await register(emulator.url, project, 'send-api-install');
   await subscribe(emulator.url, token, 'korvane');
 });
@@ -109,9 +109,13 @@ describe('send API', () => {
     { name: 'another project', request: { method: 'POST', path: '/v1/projects/someone-else/messages:send', headers: json, body: body({ topic: 'a' }) }, code: 403, status: 'PERMISSION_DENIED' },
     { name: 'GET on send', request: { method: 'GET', path: sendPath }, code: 405, status: 'UNIMPLEMENTED' },
     { name: 'PUT on send', request: { method: 'PUT', path: sendPath, headers: json, body: body({ topic: 'a' }) }, code: 405, status: 'UNIMPLEMENTED' },
-    { name: 'preflight on send', request: { method: 'OPTIONS', path: sendPath, headers: { Origin: shellOrigin, 'Access-Control-Request-Method': 'POST' } }, code: 405, status: 'UNIMPLEMENTED' },
+    { name: 'preflight on send', request: { method: 'OPTIONS', path: sendPath, headers: { Origin: shellOrigin, 'Access-Control-Request-Method': 'POST' } }, code: 403, status: 'PERMISSION_DENIED' },
+    { name: 'send from the shell origin (the site)', request: { method: 'POST', path: sendPath, headers: { ...json, Origin: shellOrigin }, body: body({ topic: 'a' }) }, code: 403, status: 'PERMISSION_DENIED' },
+    { name: 'send marked cross-site without an origin', request: { method: 'POST', path: sendPath, headers: { ...json, 'Sec-Fetch-Site': 'cross-site' }, body: body({ topic: 'a' }) }, code: 403, status: 'PERMISSION_DENIED' },
+    { name: 'twenty thousand negations', request: { method: 'POST', path: sendPath, headers: json, body: body({ condition: `${'!'.repeat(20_000)}'a' in topics` }) }, code: 400, status: 'INVALID_ARGUMENT' },
+    { name: 'deeply nested parentheses', request: { method: 'POST', path: sendPath, headers: json, body: body({ condition: `${'('.repeat(20_000)}'a' in topics${')'.repeat(20_000)}` }) }, code: 400, status: 'INVALID_ARGUMENT' },
     { name: 'unknown FCM path', request: { method: 'POST', path: `/v1/projects/${project}/messages:batchSend`, headers: json, body: '{}' }, code: 404, status: 'NOT_FOUND' },
-    { name: 'root', request: { path: '/' }, code: 404, status: 'NOT_FOUND' },
+    { name: 'unknown path', request: { path: '/nothing-here' }, code: 404, status: 'NOT_FOUND' },
     { name: 'bad percent escape', request: { path: '/v1/projects/%E0%A4%A/messages:send' }, code: 404, status: 'NOT_FOUND' },
     { name: 'foreign origin', request: { method: 'POST', path: sendPath, headers: { ...json, Origin: 'https://evil.example' }, body: body({ topic: 'a' }) }, code: 403, status: 'PERMISSION_DENIED' },
     { name: 'foreign host name', request: { method: 'POST', path: sendPath, headers: { ...json, Host: 'rebound.example:9399' }, body: body({ topic: 'a' }) }, code: 403, status: 'PERMISSION_DENIED' },
@@ -173,7 +177,7 @@ describe('send API', () => {
         bodies,
         fc.constantFrom('application/json', 'application/json; charset=utf-8', 'text/plain', ''),
         fc.constantFrom('POST', 'GET', 'DELETE', 'PATCH'),
-        fc.constantFrom(sendPath, '/v1/projects/x/messages:send', '/emulator/v1/devices', `/emulator/v1/devices/${encodeURIComponent(token)}/ack`),
+        fc.constantFrom(sendPath, '/v1/projects/x/messages:send', '/console/v1/state', `/emulator/v1/devices/${encodeURIComponent(token)}/ack`),
         async (text, contentType, method, path) => {
           const headers: Record<string, string> = contentType ? { 'Content-Type': contentType } : {};
           const reply = await rawRequest(emulator.url, { method, path, headers, body: method === 'GET' ? undefined : text });
@@ -202,27 +206,60 @@ describe('browser access', () => {
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers['access-control-allow-origin'], shellOrigin);
     assert.match(String(preflight.headers['access-control-allow-headers']), /Content-Type/i);
+    assert.match(String(preflight.headers['access-control-allow-headers']), /X-Preview-Device-Key/i);
     assert.equal(preflight.headers['access-control-allow-private-network'], 'true');
 
-    const devices = await rawRequest(emulator.url, { path: '/emulator/v1/devices', headers: { Origin: shellOrigin } });
-    assert.equal(devices.headers['access-control-allow-origin'], shellOrigin);
+    const ack = `/emulator/v1/devices/${encodeURIComponent(token)}/ack`;
+    const withKey = await postJson(emulator.url, ack, { lastEventId: 'x.1' }, { Origin: shellOrigin });
+    assert.equal(withKey.status, 200);
+    assert.equal(withKey.headers['access-control-allow-origin'], shellOrigin);
+  });
 
-    const sent = await send(emulator.url, project, { topic: 'korvane' }).then(() =>
-      postJson(emulator.url, sendPath, { message: { topic: 'korvane' } }, { Origin: shellOrigin }),
-    );
-    assert.equal(sent.status, 200);
-    assert.equal(sent.headers['access-control-allow-origin'], undefined);
+  test('the device API needs the device key, from any origin', async () => {
+    const registration = `/emulator/v1/projects/${project}/registrations`;
+    for (const key of [null, '', 'wrong', `${testDeviceKey}x`]) {
+      for (const origin of [shellOrigin, null]) {
+        const headers = { 'X-Preview-Device-Key': key, Origin: origin };
+        assertFcmError(await postJson(emulator.url, registration, { installationId: 'thief' }, headers), 403, 'PERMISSION_DENIED');
+        assertFcmError(await rawRequest(emulator.url, { path: `/emulator/v1/devices/${encodeURIComponent(token)}/events`, headers }), 403, 'PERMISSION_DENIED');
+        assertFcmError(await rawRequest(emulator.url, { method: 'DELETE', path: `/emulator/v1/devices/${encodeURIComponent(token)}/topics/korvane`, headers }), 403, 'PERMISSION_DENIED');
+      }
+    }
+    assert.ok(!emulator.devices().some((device) => device.installationId === 'thief'));
+    assert.ok(emulator.devices().every((device) => device.topics.includes('korvane')));
+  });
+
+  test('the console answers its own page only', async () => {
+    const own = emulator.url;
+    const page = await rawRequest(emulator.url, { path: '/', headers: { 'Sec-Fetch-Site': 'none' } });
+    assert.equal(page.status, 200);
+    assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/);
+    assert.match(page.text, /<title>Push console/);
+    const state = await rawRequest(emulator.url, { path: '/console/v1/state', headers: { Origin: own, 'Sec-Fetch-Site': 'same-origin' } });
+    assert.equal(state.status, 200);
+    assert.ok((state.body as { devices: { token: string }[] }).devices.some((device) => device.token === token));
+
+    for (const headers of [{ Origin: shellOrigin }, { Origin: 'http://127.0.0.1:1' }, { 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }]) {
+      for (const path of ['/', '/console/v1/state', '/console/v1/events']) {
+        const reply = await rawRequest(emulator.url, { path, headers });
+        assertFcmError(reply, 403, 'PERMISSION_DENIED');
+        assert.equal(reply.headers['access-control-allow-origin'], undefined);
+        assert.doesNotMatch(reply.text, new RegExp(token.slice(0, 20)));
+      }
+    }
+    assertFcmError(await rawRequest(emulator.url, { path: '/console/v1/state', headers: { Host: `rebound.example:${emulator.port}` } }), 403, 'PERMISSION_DENIED');
   });
 
   test('another origin gets neither a preflight nor device data', async () => {
     for (const origin of ['https://evil.example', 'null', 'http://127.0.0.1:1']) {
       const preflight = await rawRequest(emulator.url, {
         method: 'OPTIONS',
-        path: '/emulator/v1/devices',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+        path: `/emulator/v1/devices/${encodeURIComponent(token)}/ack`,
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
       });
       assertFcmError(preflight, 403, 'PERMISSION_DENIED');
-      assertFcmError(await rawRequest(emulator.url, { path: '/emulator/v1/devices', headers: { Origin: origin } }), 403, 'PERMISSION_DENIED');
+      const refused = await postJson(emulator.url, `/emulator/v1/devices/${encodeURIComponent(token)}/ack`, { lastEventId: 'x.1' }, { Origin: origin });
+      assertFcmError(refused, 403, 'PERMISSION_DENIED');
     }
   });
 });

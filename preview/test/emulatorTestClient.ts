@@ -1,6 +1,16 @@
 /** Plain HTTP and SSE clients for tests that drive the push emulator from Node. */
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 
+/** Start test emulators with `deviceKey: testDeviceKey`: the helpers here send it on every device API request. */
+export const testDeviceKey = 'device-key-of-the-tests';
+const deviceKeyHeader = 'X-Preview-Device-Key';
+
+/** The device key header for a device API path, unless the caller set its own (or `null` for none). */
+function withDeviceKey(path: string, headers: Record<string, string | null> = {}): Record<string, string> {
+  const merged: Record<string, string | null> = path.startsWith('/emulator/') ? { [deviceKeyHeader]: testDeviceKey, ...headers } : { ...headers };
+  return Object.fromEntries(Object.entries(merged).filter((entry): entry is [string, string] => entry[1] !== null));
+}
+
 export interface Reply {
   status: number;
   headers: IncomingHttpHeaders;
@@ -11,7 +21,8 @@ export interface Reply {
 export interface RawRequest {
   method?: string;
   path: string;
-  headers?: Record<string, string>;
+  /** A `null` value leaves the header out, e.g. the device key. */
+  headers?: Record<string, string | null>;
   body?: string | Buffer;
 }
 
@@ -20,7 +31,7 @@ export function rawRequest(baseUrl: string, options: RawRequest): Promise<Reply>
   return new Promise((resolve, reject) => {
     const request = httpRequest(new URL(options.path, baseUrl), {
       method: options.method ?? 'GET',
-      headers: options.headers,
+      headers: withDeviceKey(options.path, options.headers),
       agent: false,
       timeout: 5000,
     });
@@ -44,7 +55,7 @@ export function rawRequest(baseUrl: string, options: RawRequest): Promise<Reply>
   });
 }
 
-export function postJson(baseUrl: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+export function postJson(baseUrl: string, path: string, body: unknown, headers: Record<string, string | null> = {}): Promise<Reply> {
   return rawRequest(baseUrl, {
     method: 'POST',
     path,
@@ -97,8 +108,9 @@ export class SseClient {
   private constructor(private readonly requestHandle: ReturnType<typeof httpRequest>) {}
 
   static open(baseUrl: string, token: string, lastEventId?: string): Promise<SseClient> {
-    const request = httpRequest(new URL(`/emulator/v1/devices/${encodeURIComponent(token)}/events`, baseUrl), {
-      headers: lastEventId ? { 'Last-Event-ID': lastEventId, Accept: 'text/event-stream' } : { Accept: 'text/event-stream' },
+    const path = `/emulator/v1/devices/${encodeURIComponent(token)}/events`;
+    const request = httpRequest(new URL(path, baseUrl), {
+      headers: withDeviceKey(path, lastEventId ? { 'Last-Event-ID': lastEventId, Accept: 'text/event-stream' } : { Accept: 'text/event-stream' }),
       agent: false,
     });
     const client = new SseClient(request);

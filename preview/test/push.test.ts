@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { startEmulator, type EmulatorHandle } from '../emulator';
 import { parsePushArgs, runPush } from '../push';
-import { register, SseClient, subscribe } from './emulatorTestClient';
+import { register, SseClient, subscribe, testDeviceKey } from './emulatorTestClient';
 
 describe('argument parsing', () => {
   test('defaults to the korvane topic, foreground delivery and the default emulator', () => {
@@ -53,7 +53,7 @@ describe('sending', () => {
   let stream: SseClient;
 
   before(async () => {
-    emulator = await startEmulator({ port: 0, projectId: project });
+    emulator = await startEmulator({ port: 0, projectId: project, deviceKey: testDeviceKey });
     token = await register(emulator.url, project, 'push-cli');
     await subscribe(emulator.url, token, 'korvane');
     stream = await SseClient.open(emulator.url, token);

@@ -14,7 +14,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { startEmulator, type EmulatorHandle } from '../emulator';
 import { runPush } from '../push';
-import { register, SseClient, subscribe } from './emulatorTestClient';
+import { register, SseClient, subscribe, testDeviceKey } from './emulatorTestClient';
 
 const project = 'korvane-test';
 
@@ -68,7 +68,7 @@ describe('push --fcm', () => {
   let keyFile = '';
 
   before(async () => {
-    emulator = await startEmulator({ port: 0, projectId: project });
+    emulator = await startEmulator({ port: 0, projectId: project, deviceKey: testDeviceKey });
     token = await register(emulator.url, project, 'push-fcm-cli');
     await subscribe(emulator.url, token, 'korvane');
     stream = await SseClient.open(emulator.url, token);

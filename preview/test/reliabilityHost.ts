@@ -101,7 +101,8 @@ function startRelay(targetPort: () => number): Promise<{ url: string; dropAll():
 export async function startFaultHost(): Promise<FaultHost> {
   const stateDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-faults-'));
   const stateFile = path.join(stateDir, 'emulator-state.json');
-  const emulatorOptions = { projectId, stateFile, allowedOrigins: [new URL(startUrl).origin], onWarning: () => undefined };
+  const deviceKey = randomUUID();
+  const emulatorOptions = { projectId, stateFile, deviceKey, allowedOrigins: [new URL(startUrl).origin], onWarning: () => undefined };
   const cleanups: (() => Promise<unknown> | void)[] = [() => rmSync(stateDir, { recursive: true, force: true })];
   const close = async (): Promise<void> => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -133,6 +134,7 @@ export async function startFaultHost(): Promise<FaultHost> {
       originServer: site.url,
       shellDir,
       config: { emulatorUrl: relay.url, projectId, installationId: randomUUID(), configError: null },
+      deviceKey,
       profileDir: path.join(stateDir, 'profile'),
       headed: false,
       onShellLog: (line) => {
