@@ -122,6 +122,9 @@ async function readEventStream(body: ReadableStream<Uint8Array>, onEvent: (event
   }
 }
 
+/** The emulator no longer knows this install's token (it lost its state): register again. */
+class UnknownTokenError extends Error {}
+
 /** Listeners of one kind; messages for them wait until the first listener is there. */
 class ListenerSet<T> {
   private readonly listeners: ((value: T) => void)[] = [];
@@ -248,7 +251,8 @@ class WebMessagingClient implements MessagingClient {
       token = await this.register();
       // A fresh registration after the emulator lost its state knows none of the earlier topics.
       for (const topic of this.topics) await this.postTopic(token, topic);
-    } catch {
+    } catch (error) {
+      if (error instanceof UnknownTokenError) this.token = null;
       this.scheduleReconnect();
       return;
     }
@@ -383,7 +387,7 @@ class WebMessagingClient implements MessagingClient {
     if (!response.ok) {
       const error = isRecord(reply) && isRecord(reply.error) ? reply.error : null;
       const text = error && typeof error.message === 'string' ? error.message : `HTTP ${response.status}`;
-      throw new Error(text);
+      throw response.status === 404 ? new UnknownTokenError(text) : new Error(text);
     }
     return reply;
   }

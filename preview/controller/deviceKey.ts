@@ -67,5 +67,6 @@ export async function answerDeviceKey(
       .catch(() => undefined);
   });
   await session.send('Page.enable');
+  await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: deviceKeyBinding });
 }

@@ -14,10 +14,11 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { answerDeviceKey } from '../controller/deviceKey';
 import { startEmulator, type EmulatorHandle } from '../emulator';
 import type { PushMessage } from '../../platform/messaging.types';
 import type { HarnessEntry } from './fixtures/messagingHarness';
-import { send } from './emulatorTestClient';
+import { send, testDeviceKey } from './emulatorTestClient';
 
 const project = 'korvane-test';
 
@@ -89,7 +90,7 @@ after(async () => {
 });
 
 beforeEach(async () => {
-  emulator = await startEmulator({ port: 0, projectId: project, allowedOrigins: [pageOrigin] });
+  emulator = await startEmulator({ port: 0, projectId: project, deviceKey: testDeviceKey, allowedOrigins: [pageOrigin] });
   context = await browser.newContext();
   serveConfig();
 });
@@ -99,9 +100,16 @@ afterEach(async () => {
   await emulator.close();
 });
 
-async function openShell(query = ''): Promise<Page> {
+/** As the controller does: the shell's document, and only it, gets the device key. */
+async function newShellPage(origin = pageOrigin): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await answerDeviceKey(await context.newCDPSession(page), testDeviceKey, `${origin}/`, () => undefined);
+  return page;
+}
+
+async function openShell(query = ''): Promise<Page> {
+  const page = await newShellPage();
   await page.goto(`${pageOrigin}/${query}`);
   return page;
 }
@@ -198,6 +206,15 @@ describe('web messaging adapter', () => {
     assert.deepEqual(content(opened[0]?.message), { data: { k: 'v' }, notification: { title: 'Hidden', body: 'Away' } });
   });
 
+  test('a background delivery goes to the background handler even while the page is visible', async () => {
+    const page = await readyShell();
+    await pushToTopic({ notification: { title: 'Away' }, data: { k: 'bg' } }, 'background');
+    await pushToTopic({ data: { k: 'fg' } });
+    const log = await waitForLog(page, (entries) => ofKind(entries, 'foreground').length === 1, 'the foreground message');
+    assert.deepEqual(ofKind(log, 'background').map((entry) => entry.message.data.k), ['bg']);
+    assert.deepEqual(ofKind(log, 'foreground').map((entry) => entry.message.data.k), ['fg']);
+  });
+
   test('an initial message relaunches the shell, whose getInitialNotification yields it once', async () => {
     const page = await readyShell();
     await pushToTopic({ data: { before: 'launch' } });
@@ -219,7 +236,7 @@ describe('web messaging adapter', () => {
     const stateFile = join(stateDir, 'state.json');
     for (const withState of [true, false]) {
       await emulator.close();
-      emulator = await startEmulator({ port: 0, projectId: project, allowedOrigins: [pageOrigin], stateFile });
+      emulator = await startEmulator({ port: 0, projectId: project, deviceKey: testDeviceKey, allowedOrigins: [pageOrigin], stateFile });
       serveConfig();
       const page = await readyShell();
       await pushToTopic({ data: { n: '1' } });
@@ -227,7 +244,7 @@ describe('web messaging adapter', () => {
       const port = emulator.port;
       await emulator.close();
       // Without its state the emulator forgot the device: the adapter registers again and resubscribes.
-      emulator = await startEmulator({ port, projectId: project, allowedOrigins: [pageOrigin], stateFile: withState ? stateFile : undefined });
+      emulator = await startEmulator({ port, projectId: project, deviceKey: testDeviceKey, allowedOrigins: [pageOrigin], stateFile: withState ? stateFile : undefined });
       await waitForLog(page, () => emulator.devices().some((device) => device.connected && device.topics.includes('korvane')), 'the reconnection');
       await pushToTopic({ data: { n: '2' } });
       const log = await waitForLog(page, (entries) => ofKind(entries, 'foreground').length >= 2, 'a message after the restart');
@@ -250,7 +267,7 @@ describe('shell on its real origin', () => {
   test('a shell served as https://www.example.com reaches the loopback emulator once local network access is granted', async () => {
     const shellOrigin = 'https://www.example.com';
     await emulator.close();
-    emulator = await startEmulator({ port: 0, projectId: project, allowedOrigins: [shellOrigin] });
+    emulator = await startEmulator({ port: 0, projectId: project, deviceKey: testDeviceKey, allowedOrigins: [shellOrigin] });
     serveConfig();
     await context.grantPermissions(['local-network-access'], { origin: shellOrigin });
     // Nothing leaves the machine: every request to the shell origin is answered here.
@@ -259,7 +276,7 @@ describe('shell on its real origin', () => {
       const served = await fetch(`${pageOrigin}${path}`);
       await route.fulfill({ status: served.status, headers: Object.fromEntries(served.headers), body: Buffer.from(await served.arrayBuffer()) });
     });
-    const page = await context.newPage();
+    const page = await newShellPage(shellOrigin);
     await page.goto(`${shellOrigin}/`);
     await waitForLog(page, (log) => ofKind(log, 'subscribed').length === 1, 'the subscription');
     await pushToTopic({ notification: { title: 'Hello', body: 'World' } });
