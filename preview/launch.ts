@@ -4,6 +4,8 @@
  */
 import path from 'node:path';
 
+import { openConsoleWindow, type ConsoleWindow } from './console/window';
+import { phoneWindowSize } from './controller';
 import { launchPreview, markStartup, projectDir, type Preview } from './index';
 import { parseLaunchArgs, usage } from './launchOptions';
 
@@ -27,8 +29,12 @@ async function main(argv: readonly string[]): Promise<number> {
   }
 
   let preview: Preview | null = null;
+  let consoleWindow: ConsoleWindow | null = null;
   let closing: Promise<void> | null = null;
-  const closeAll = (): Promise<void> => (closing ??= preview ? preview.close() : Promise.resolve());
+  const closeAll = (): Promise<void> => {
+    consoleWindow?.close();
+    return (closing ??= preview ? preview.close() : Promise.resolve());
+  };
   let interrupted = 0;
   const onSignal = (signal: NodeJS.Signals): void => {
     interrupted = signal === 'SIGINT' ? 130 : 143;
@@ -63,6 +69,11 @@ async function main(argv: readonly string[]): Promise<number> {
     `Preview running: site ${preview.siteUrl}, push emulator ${preview.emulatorUrl} (project ${preview.projectId}).` +
       ` Send a push with: npm run push -- --emulator ${preview.emulatorUrl} --title Hello --body World`,
   );
+  say(`Push console: ${preview.consoleUrl}`);
+  if (!options.headless) {
+    const stateDir = path.resolve(projectDir, options.stateDir);
+    consoleWindow = openConsoleWindow(preview.consoleUrl, path.join(stateDir, 'console-profile'), phoneWindowSize, say);
+  }
   if (options.headless && options.exitAfterSeconds === undefined) say('Headless; press Ctrl-C to stop.');
 
   const ends: Promise<number>[] = [preview.closed.then(() => 0)];

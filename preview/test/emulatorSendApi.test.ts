@@ -239,7 +239,8 @@ describe('browser access', () => {
     assert.equal(state.status, 200);
     assert.ok((state.body as { devices: { token: string }[] }).devices.some((device) => device.token === token));
 
-    for (const headers of [{ Origin: shellOrigin }, { Origin: 'http://127.0.0.1:1' }, { 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }]) {
+    const foreign: Record<string, string>[] = [{ Origin: shellOrigin }, { Origin: 'http://127.0.0.1:1' }, { 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }];
+    for (const headers of foreign) {
       for (const path of ['/', '/console/v1/state', '/console/v1/events']) {
         const reply = await rawRequest(emulator.url, { path, headers });
         assertFcmError(reply, 403, 'PERMISSION_DENIED');
