@@ -30,6 +30,8 @@ export async function answerDeviceKey(
   let mainFrameUrl = frameTree.frame.url;
   const shellContexts = new Set<number>();
   const answered = new Set<number>();
+  /** One report per realm, however often a script there asks. */
+  const reported = new Set<number>();
   const shellPath = new URL(shellUrl);
 
   session.on('Page.frameNavigated', ({ frame }: { frame: { id: string; url: string; parentId?: string } }) => {
@@ -53,7 +55,10 @@ export async function answerDeviceKey(
       }
     })();
     if (!shellContexts.has(executionContextId) || !isShell || answered.has(executionContextId)) {
-      report(`Refused the push emulator's device key to a script that is not the shell's (at ${mainFrameUrl})`);
+      if (!reported.has(executionContextId)) {
+        reported.add(executionContextId);
+        report(`Refused the push emulator's device key to a script that is not the shell's (at ${mainFrameUrl})`);
+      }
       return;
     }
     answered.add(executionContextId);

@@ -256,6 +256,25 @@ describe('state file', () => {
     assert.deepEqual(restarted.devices()[0]?.topics, ['later']);
   });
 
+  test('confirmed messages do not pile up in the file: the changes are folded into a new snapshot', async () => {
+    const stateFile = join(tempDir, 'compacted.json');
+    const emulator = await start({ stateFile });
+    const token = await register(emulator.url, project, 'install-a');
+    const stream = await open(emulator, token);
+    const big = 'x'.repeat(4000);
+    for (let round = 0; round < 8; round++) {
+      await Promise.all(numbered(1, 50).map((n) => send(emulator.url, project, { token, data: { n, big } })));
+      await stream.waitForMessages((round + 1) * 50);
+      await postJson(emulator.url, `/emulator/v1/devices/${encodeURIComponent(token)}/ack`, { lastEventId: stream.lastEventId });
+      await emulator.flush();
+    }
+    // 400 messages of 4 KB went through; the file holds about one megabyte of changes at most.
+    assert.ok(statSync(stateFile).size < 1.3 * 1024 * 1024, `${statSync(stateFile).size} bytes`);
+    await stop(emulator);
+    const restarted = await start({ stateFile });
+    assert.equal(restarted.devices()[0]?.pendingMessages, 0);
+  });
+
   test('a torn last line (a crash mid-write) is skipped', async () => {
     const stateFile = join(tempDir, 'torn.json');
     const before = await start({ stateFile });
