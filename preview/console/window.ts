@@ -17,12 +17,16 @@ export function openConsoleWindow(
   beside: { width: number },
   report: (message: string) => void,
 ): ConsoleWindow {
+  // Chromium's sandbox refuses to start as root; the window shows only the local console page.
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   let child: ChildProcess | null = spawn(
     findChromium(),
     [
+      ...sandbox,
       `--user-data-dir=${profileDir}`,
       `--app=${consoleUrl}`,
-      `--window-position=${beside.width + 24},0`,
+      // The app window is its page plus the browser's frame; a little room keeps the two apart.
+      `--window-position=${beside.width + 120},0`,
       '--window-size=1000,915',
       '--no-first-run',
       '--no-default-browser-check',
@@ -30,10 +34,20 @@ export function openConsoleWindow(
       '--disable-gpu',
       '--test-type',
     ],
-    { stdio: 'ignore' },
+    { stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  let errors = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    if (errors.length < 4000) errors += chunk;
+  });
   child.once('error', (error) => report(`The push console window could not open: ${error.message}`));
-  child.once('exit', () => (child = null));
+  child.once('exit', (code) => {
+    if (child && code !== 0 && code !== null) {
+      const reason = errors.split('\n').find((line) => /ERROR|FATAL/.test(line)) ?? `exit code ${code}`;
+      report(`The push console window closed: ${reason.trim()}`);
+    }
+    child = null;
+  });
   return {
     close: () => {
       child?.kill();
