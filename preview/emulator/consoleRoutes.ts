@@ -58,7 +58,8 @@ export class ConsoleFeed {
     this.hasAppLog = true;
     const entry = { seq: ++this.lineSeq, line };
     this.lines.push(entry);
-    if (this.lines.length > keptLines) this.lines.splice(0, this.lines.length - keptLines);
+    // Trimmed in steps, so that a busy log costs no copying per line.
+    if (this.lines.length >= 2 * keptLines) this.lines.splice(0, this.lines.length - keptLines);
     this.broadcast('log', entry);
   }
 
@@ -116,7 +117,7 @@ export class ConsoleFeed {
     }
     response.writeHead(200, { ...pageHeaders, 'Content-Type': 'text/event-stream; charset=utf-8' });
     response.write('retry: 1000\n\n');
-    for (const entry of this.lines) response.write(event('log', entry));
+    for (const entry of this.lines.slice(-keptLines)) response.write(event('log', entry));
     this.streams.add(response);
     response.once('close', () => this.streams.delete(response));
   }
