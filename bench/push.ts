@@ -1,12 +1,13 @@
 /**
  * Push latency and burst throughput through the real launcher: sent over the
  * emulator's HTTP API, received as the app's routed data-map line on the
- * launcher's stdout.
+ * launcher's stdout. The same bursts through a bare SSE relay
+ * (bench/sseRelay.ts) give the floor that the burst rate is judged against.
  */
 import { readFirebaseProject, demoProjectId } from '../preview/firebaseConfig';
-import type { ChildLines } from './childLines';
+import { ChildLines } from './childLines';
 import { startLauncher } from './launcherRun';
-import { progress } from './projectFiles';
+import { progress, projectDir, tsxArgs } from './projectFiles';
 import { acceptanceOrder, PushSender } from './pushSender';
 
 export interface LatencySamples {
@@ -26,6 +27,8 @@ export interface BurstRun {
 export interface PushSamples {
   readonly latency: LatencySamples;
   readonly bursts: BurstRun[];
+  /** The same bursts through the bare relay, measured after the launcher's. */
+  readonly floorBursts: BurstRun[];
 }
 
 const tokenPrefix = 'Token: ';
@@ -130,9 +133,35 @@ export async function measurePush(options: {
           `${result.perSecond.toFixed(0)} msg/s; lost ${result.lost}, twice ${result.duplicated}, out of order ${result.outOfOrder}`,
       );
     }
-    return { latency, bursts };
+    return { latency, bursts, floorBursts: await measureFloor(options) };
   } finally {
     sender.close();
     await run.lines.stop();
+  }
+}
+
+async function measureFloor(options: { burstCount: number; burstRuns: number; concurrency: number }): Promise<BurstRun[]> {
+  const relay = ChildLines.spawn(process.execPath, tsxArgs('bench/sseRelay.ts'), { cwd: projectDir });
+  try {
+    const ready = await relay.first((line) => line.startsWith('ready '), 30_000, '"ready …" line');
+    const sender = new PushSender(ready.text.slice('ready '.length), 'relay', options.concurrency);
+    try {
+      const bursts: BurstRun[] = [];
+      // One warm-up burst, not counted, as the launcher had its latency runs before.
+      await runBurst(relay, sender, 'relay', 0, Math.min(options.burstCount, 1000), options.concurrency);
+      for (let burst = 1; burst <= options.burstRuns; burst++) {
+        const result = await runBurst(relay, sender, 'relay', burst, options.burstCount, options.concurrency);
+        bursts.push(result);
+        progress(
+          `floor burst ${burst}/${options.burstRuns} (bare SSE relay): ${result.messages} in ${result.elapsedMs.toFixed(0)} ms = ` +
+            `${result.perSecond.toFixed(0)} msg/s; lost ${result.lost}, twice ${result.duplicated}, out of order ${result.outOfOrder}`,
+        );
+      }
+      return bursts;
+    } finally {
+      sender.close();
+    }
+  } finally {
+    await relay.stop();
   }
 }

@@ -83,17 +83,22 @@ export async function startController(options: ControllerOptions): Promise<Contr
   try {
     let shell = context.pages()[0] ?? (await context.newPage());
     const currentShell = (): Page => shell;
+    // Set-up steps that do not depend on each other go out together.
+    const setUp: Promise<unknown>[] = [];
     // The shell reaches the push emulator on loopback from its https origin, and
     // shows a desktop notification for a push that arrives while it is hidden.
     // The notification permission is the one the app asks for at first start; the preview answers yes.
-    await context.grantPermissions(['local-network-access', 'notifications'], { origin: startUrl.origin }).then(
-      () => report(`Notifications allowed for ${startUrl.origin}, as a user would answer the app's request`),
-      (error: unknown) => report(`Could not allow notifications for ${startUrl.origin}: ${(error as Error).message}`),
+    setUp.push(
+      context.grantPermissions(['local-network-access', 'notifications'], { origin: startUrl.origin }).then(
+        () => report(`Notifications allowed for ${startUrl.origin}, as a user would answer the app's request`),
+        (error: unknown) => report(`Could not allow notifications for ${startUrl.origin}: ${(error as Error).message}`),
+      ),
     );
 
     const bridge = new ShellBridgeClient(currentShell, report);
     const loads = new PageLoadTracker(bridge);
-    const channels = await PageChannels.install(context, currentShell, bridge);
+    const channels = PageChannels.install(context, currentShell, bridge);
+    setUp.push(channels);
     let lastStartedUrl: string | null = null;
     let closing = false;
 
@@ -106,18 +111,19 @@ export async function startController(options: ControllerOptions): Promise<Contr
       void webView.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
     };
 
-    await context.exposeBinding('__korvaneWebViewCreated', async ({ frame }, names: unknown) => {
+    const webViewCreated = context.exposeBinding('__korvaneWebViewCreated', async ({ frame }, names: unknown) => {
       if (frame !== shell.mainFrame()) throw new Error('Only the shell creates the web view');
       if (!Array.isArray(names) || !names.every((name): name is string => typeof name === 'string')) {
         throw new TypeError('Channel names must be strings');
       }
-      await channels.add(names);
+      await (await channels).add(names);
       await options.beforeWebViewCreated?.();
     });
-    await context.exposeBinding('__korvaneReload', async ({ frame }) => {
+    const reloadExposed = context.exposeBinding('__korvaneReload', async ({ frame }) => {
       if (frame !== shell.mainFrame()) throw new Error('Only the shell reloads the web view');
       await reloadWebView(shell, lastStartedUrl);
     });
+    setUp.push(webViewCreated, reloadExposed);
 
     const gate: GateSettings = {
       startUrl,
@@ -144,17 +150,19 @@ export async function startController(options: ControllerOptions): Promise<Contr
       page.on('crash', () => void recoverFromCrash(page));
       const session = await context.newCDPSession(page);
       if (options.deviceKey) await answerDeviceKey(session, options.deviceKey, shellUrl, report);
-      await gateDocuments(session, await shellFrameRoles(session, webViewFrameName), gate);
-      await followShellConsole(session, {
-        onLog: options.onShellLog,
-        onProblem: (text) => report(`[shell] ${text}`),
-      });
+      await Promise.all([
+        shellFrameRoles(session, webViewFrameName).then((roles) => gateDocuments(session, roles, gate)),
+        followShellConsole(session, {
+          onLog: options.onShellLog,
+          onProblem: (text) => report(`[shell] ${text}`),
+        }),
+      ]);
       return watchResponsiveness(page, session, report, hangCheck);
     };
 
     // The site shares the shell's renderer, so its crash is the shell's too: a
     // new page takes over and the app starts again.
-    let stopFollowing = await follow(shell);
+    let [stopFollowing] = await Promise.all([follow(shell), ...setUp]);
     const recoverFromCrash = async (crashed: Page): Promise<void> => {
       if (closing || crashed !== shell) return;
       report('The app page crashed (the web view shares its renderer); starting the app again');
