@@ -108,6 +108,7 @@ function machine(): BenchReport['machine'] {
 
 async function main(argv: readonly string[]): Promise<void> {
   const { quick, outDir, only } = parseCommandLine(argv);
+  const loadAtStart = os.loadavg();
   const plan = quick ? quickPlan : fullPlan;
   const figures: Figure[] = [];
   const details: Record<string, unknown> = { plan };
@@ -123,16 +124,27 @@ async function main(argv: readonly string[]): Promise<void> {
     const samples = await measureColdStart(plan.coldStartRuns, !quick);
     const preview = ms(samples.preview.map((sample) => sample.startMs));
     const bare = ms(samples.bare.map((sample) => sample.startMs));
+    const plain = ms(samples.plain.map((sample) => sample.startMs));
     figures.push(
       figure({
         id: 'coldStart',
-        label: 'Cold start: launcher to start page loaded',
+        label: 'Cold start to start page loaded, against Node + playwright-core launching Chromium',
         unit: 'ms',
         preview,
         bare,
         result: preview.median / bare.median,
         resultUnit: '×',
-        target: ratioTarget(1.25),
+        target: ratioTarget(1.15),
+      }),
+      figure({
+        id: 'coldStartPlain',
+        label: 'Cold start to start page loaded, against plain Chromium opened on the page',
+        unit: 'ms',
+        preview,
+        bare: plain,
+        result: preview.median / plain.median,
+        resultUnit: '×',
+        target: ratioTarget(1.5),
       }),
     );
     const mib = (kib: readonly number[]): Summary => roundSummary(summarize(kib.map((value) => value / 1024)), 1);
@@ -153,6 +165,11 @@ async function main(argv: readonly string[]): Promise<void> {
         }),
       );
     }
+    const plainPss = mib(samples.plain.map((sample) => sample.memory.pssKiB));
+    notes.push(
+      `Memory: the bare side is the driver baseline (Node, playwright-core and Chromium); plain Chromium alone on the demo page: ` +
+        `PSS ${plainPss.median} MiB (${plainPss.min}–${plainPss.max}).`,
+    );
     details.coldStart = samples;
   }
 
@@ -205,23 +222,24 @@ async function main(argv: readonly string[]): Promise<void> {
       );
     }
     const rates = roundSummary(summarize(samples.bursts.map((burst) => burst.perSecond)), 0);
+    const floorRates = roundSummary(summarize(samples.floorBursts.map((burst) => burst.perSecond)), 0);
     figures.push(
       figure({
         id: 'pushBurst',
-        label: `Push burst: ${plan.burstMessages} messages, ${plan.burstConcurrency} sends in flight`,
+        label: `Push burst: ${plan.burstMessages} messages, ${plan.burstConcurrency} sends in flight, against a bare SSE relay`,
         unit: 'msg/s',
         preview: rates,
-        bare: null,
-        result: rates.median,
-        resultUnit: ' msg/s',
-        target: { comparison: '>=', value: 2000 },
+        bare: floorRates,
+        result: rates.median / floorRates.median,
+        resultUnit: '×',
+        target: { comparison: '>=', value: 0.5 },
       }),
     );
-    const faults = samples.bursts.reduce((total, burst) => total + burst.lost + burst.duplicated + burst.outOfOrder, 0);
+    const faults = [...samples.bursts, ...samples.floorBursts].reduce((total, burst) => total + burst.lost + burst.duplicated + burst.outOfOrder, 0);
     figures.push(
       figure({
         id: 'pushBurstIntegrity',
-        label: 'Push burst: messages lost, twice or out of order (all runs)',
+        label: 'Push burst: messages lost, twice or out of order (all runs, relay too)',
         unit: '',
         preview: null,
         bare: null,
@@ -230,7 +248,11 @@ async function main(argv: readonly string[]): Promise<void> {
         target: { comparison: '==', value: 0 },
       }),
     );
-    details.push = { latencyPercentilesMs: { p50: percentile(sorted, 50), p90: percentile(sorted, 90), p99: percentile(sorted, 99) }, bursts: samples.bursts };
+    details.push = {
+      latencyPercentilesMs: { p50: percentile(sorted, 50), p90: percentile(sorted, 90), p99: percentile(sorted, 99) },
+      bursts: samples.bursts,
+      floorBursts: samples.floorBursts,
+    };
   }
 
   if (only.has('size')) {
@@ -255,7 +277,12 @@ async function main(argv: readonly string[]): Promise<void> {
   }
 
   const date = new Date().toISOString();
-  const report: BenchReport = { date, quick, machine: machine(), figures, notes, details };
+  const loadAtEnd = os.loadavg();
+  notes.push(
+    `Machine load (1/5/15-minute load average) at the start: ${loadAtStart.map((value) => value.toFixed(1)).join(' / ')}; ` +
+      `at the end: ${loadAtEnd.map((value) => value.toFixed(1)).join(' / ')}.`,
+  );
+  const report: BenchReport = { date, quick, machine: machine(), figures, notes, details: { ...details, loadAverage: { start: loadAtStart, end: loadAtEnd } } };
   mkdirSync(outDir, { recursive: true });
   const json = `${JSON.stringify(report, null, 2)}\n`;
   const latest = path.join(outDir, 'latest.json');

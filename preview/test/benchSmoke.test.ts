@@ -51,7 +51,7 @@ test('bench/run.ts --quick completes and writes its figures as JSON and as a tab
   assert.equal(typeof (report.machine as { nproc?: unknown }).nproc, 'number');
   const figures = report.figures as Record<string, unknown>[];
   const ids = figures.map((figure) => figure.id);
-  for (const id of ['coldStart', 'memoryPSS', 'memoryRSS', 'navigation', 'pushLatencyP50', 'pushLatencyP99', 'pushBurst', 'pushBurstIntegrity', 'bundleAndroid', 'bundleWeb']) {
+  for (const id of ['coldStart', 'coldStartPlain', 'memoryPSS', 'memoryRSS', 'navigation', 'pushLatencyP50', 'pushLatencyP99', 'pushBurst', 'pushBurstIntegrity', 'bundleAndroid', 'bundleWeb']) {
     assert.ok(ids.includes(id), `figure ${id} in ${ids.join(', ')}`);
   }
   for (const figure of figures) {
