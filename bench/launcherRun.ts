@@ -1,8 +1,9 @@
-/** One run of the real launcher (`npm start -- --headless`) as a child process. */
+/** One run of the real launcher (`npm start -- --headless`: its compiled file, run by plain Node) as a child process. */
 import path from 'node:path';
 
 import { ChildLines, type TimedLine } from './childLines';
-import { freePort, progress, projectDir, tsxArgs } from './projectFiles';
+import { launcherFile } from '../scripts/launcherBuild.mjs';
+import { freePort, progress, projectDir } from './projectFiles';
 
 export interface LauncherRun {
   readonly lines: ChildLines;
@@ -42,7 +43,7 @@ export async function startLauncher(options: { timeoutMs: number; onStderr?: (te
 
 async function startLauncherOnce(options: { timeoutMs: number; onStderr?: (text: string) => void }): Promise<LauncherRun> {
   const emulatorPort = await freePort();
-  const lines = ChildLines.spawn(process.execPath, tsxArgs('preview/launch.ts', ['--headless', '--emulator-port', String(emulatorPort), '--state-dir', benchStateDir]), {
+  const lines = ChildLines.spawn(process.execPath, [launcherFile, '--headless', '--emulator-port', String(emulatorPort), '--state-dir', benchStateDir], {
     cwd: projectDir,
     onStderr: options.onStderr,
   });

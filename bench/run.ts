@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 
 import { findChromium } from '../preview/controller';
 import { ensureWebBuild } from '../preview/webBuild';
+import { ensureLauncherBuild } from '../scripts/launcherBuild.mjs';
 import { bundleNotes, measureBundleSizes } from './bundleSize';
 import { measureColdStart } from './coldStart';
 import { measureNavigation } from './navigation';
@@ -115,8 +116,9 @@ async function main(argv: readonly string[]): Promise<void> {
   const notes: string[] = [];
 
   if (only.has('cold') || only.has('navigation') || only.has('push')) {
-    // The launcher's start is measured with the web bundle already built.
+    // The launcher's start is measured with the web bundle and the launcher already built, as `npm start` runs it.
     await ensureWebBuild({ projectDir, outputDir: path.join(projectDir, '.preview', 'web'), progress: (chunk) => process.stderr.write(chunk) });
+    await ensureLauncherBuild();
   }
 
   if (only.has('cold')) {

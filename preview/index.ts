@@ -18,6 +18,7 @@ import { startDemoSite } from './demoServer';
 import type { DeliverAs } from './emulator/devices';
 import { defaultEmulatorPort, deliverAsHeader, sendApiUrl, startEmulator } from './emulator/server';
 import { readFirebaseProject, demoProjectId } from './firebaseConfig';
+import { markStartup } from './timings';
 import { ensureWebBuild } from './webBuild';
 
 export const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -107,10 +108,7 @@ function installationId(stateDir: string): string {
   return id;
 }
 
-/** With PREVIEW_TIMINGS=1, start-up steps on stderr in ms since the process started. */
-export function markStartup(step: string): void {
-  if (process.env.PREVIEW_TIMINGS === '1') process.stderr.write(`[timing] ${performance.now().toFixed(1)} ms ${step}\n`);
-}
+export { markStartup } from './timings';
 
 interface Closable {
   close(): Promise<void>;

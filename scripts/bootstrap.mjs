@@ -1,12 +1,14 @@
 // Installs what `npm start` / `npm test` need on a fresh clone: node_modules
-// (when missing or older than package-lock.json) and, with --chromium, checks
-// for a Chromium-family browser with the preview's own lookup (installing
-// Debian's chromium as root where apt-get exists). Plain Node, no dependencies.
+// (when missing or older than package-lock.json); with --chromium, checks for
+// a Chromium-family browser with the preview's own lookup (installing Debian's
+// chromium as root where apt-get exists); with --launcher, compiles the
+// preview's launcher when its sources changed. Plain Node.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 import { isExecutable, lookUpBrowser } from '../preview/controller/browserLookup.mjs';
+import { ensureLauncherBuild } from './launcherBuild.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const say = (line) => process.stderr.write(`[bootstrap] ${line}\n`);
@@ -46,3 +48,5 @@ if (process.argv.includes('--chromium')) {
     }
   }
 }
+
+if (process.argv.includes('--launcher') && (await ensureLauncherBuild()) === 'built') say('preview launcher compiled');

@@ -4,6 +4,7 @@ import type { Readable, Writable } from 'node:stream';
 
 import type { BrowserContext, ConnectOverCDPTransport, Page } from 'playwright-core';
 
+import { markStartup } from '../timings';
 import { lookUpBrowser, versionProblem } from './browserLookup.mjs';
 
 /** CHROMIUM_PATH, or the first Chromium, Google Chrome or Microsoft Edge installed; throws with the install step. */
@@ -202,6 +203,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<BrowserCon
     // Its own process group on POSIX, as under Playwright, so a Ctrl-C in the terminal reaches the launcher first.
     detached: process.platform !== 'win32',
   });
+  markStartup('Chromium spawned');
   const stderrTail: string[] = [];
   child.stderr!.setEncoding('utf8').on('data', (text: string) => {
     stderrTail.push(...text.split('\n').filter(Boolean));
@@ -223,7 +225,9 @@ export async function launchBrowser(options: BrowserOptions): Promise<BrowserCon
   try {
     // Loading the driver takes longer than the browser's start: it runs meanwhile.
     const { chromium } = loadDriver();
+    markStartup('playwright-core loaded');
     const browser = await Promise.race([chromium.connectOverCDP(pipe), exitedEarly, spawnFailed]);
+    markStartup('connected to Chromium');
     const problem = versionProblem(browser.version(), executable);
     if (problem) throw new Error(problem);
     const context = browser.contexts()[0];

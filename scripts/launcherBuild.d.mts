@@ -1,0 +1,2 @@
+export const launcherFile: string;
+export function ensureLauncherBuild(): Promise<'fresh' | 'built'>;
