@@ -177,13 +177,18 @@ class ChromiumPipe implements ConnectOverCDPTransport {
 
   private take(chunk: Buffer): void {
     let start = 0;
+    const texts: string[] = [];
     for (let end = chunk.indexOf(0); end !== -1; start = end + 1, end = chunk.indexOf(0, start)) {
-      this.pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.pending).toString('utf8');
-      this.pending = [];
-      setImmediate(() => this.onmessage?.(JSON.parse(text) as object));
+      if (this.pending.length === 0) {
+        texts.push(chunk.toString('utf8', start, end));
+      } else {
+        this.pending.push(chunk.subarray(start, end));
+        texts.push(Buffer.concat(this.pending).toString('utf8'));
+        this.pending = [];
+      }
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start));
+    for (const text of texts) setImmediate(() => this.onmessage?.(JSON.parse(text) as object));
   }
 }
 
