@@ -214,9 +214,10 @@ export async function launchBrowser(options: BrowserOptions): Promise<BrowserCon
     stderrTail.push(...text.split('\n').filter(Boolean));
     stderrTail.splice(0, Math.max(0, stderrTail.length - stderrTailLines));
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const spawnFailed = new Promise<never>((_, reject) => child.once('error', reject));
   spawnFailed.catch(() => undefined);
+  // A browser that could not be spawned never exits.
+  const exited = Promise.race([new Promise<void>((resolve) => child.once('exit', () => resolve())), spawnFailed.catch(() => undefined)]);
   // A preview that ends without closing the browser still takes it along.
   const killOnExit = (): void => void child.kill('SIGKILL');
   process.once('exit', killOnExit);
