@@ -182,4 +182,9 @@ describe('launchBrowser', () => {
     const again = await launchBrowser(options);
     await again.close();
   });
+
+  test('a browser that cannot be spawned fails the launch', async () => {
+    const options = { profileDir: path.join(root, 'missing'), headed: false, windowSize: phoneWindowSize, appUrl: 'about:blank' };
+    await assert.rejects(launchBrowser({ ...options, executablePath: path.join(root, 'no-such-browser') }), /ENOENT/);
+  });
 });
