@@ -1,6 +1,6 @@
 // The preview's launcher compiled ahead of time into one CommonJS file, so
 // that `npm start` runs it with plain Node: under tsx the start costs about
-// 300 ms more (its loader hooks, and its checks of every file playwright-core
+// 300 ms more (its loader hooks start, and run for every file playwright-core
 // loads). Rebuilt only when one of its inputs changed (names, sizes and
 // modification times, kept beside the output). playwright-core stays outside
 // the bundle and is loaded on first use.
