@@ -4,7 +4,12 @@
  * names only.
  */
 
-/** Installed by the shell on its window; the controller calls into it with page.evaluate. */
+/**
+ * Installed by the shell on its window before it creates the web view. The
+ * controller keeps calling the object it found there at creation: one put in
+ * its place later (the site shares the shell's origin) gets no calls, and the
+ * navigations it would have judged are refused.
+ */
 export interface ShellBridge {
   /** The web view's navigation callback; answers 'allow' or 'block'. */
   shouldStartLoad(request: { url: string; isMainFrame: boolean }): 'allow' | 'block';
@@ -22,11 +27,12 @@ export const shellBridgeGlobal = '__korvaneShell';
 export interface ControllerBindings {
   /**
    * The web view was mounted: the channel names to expose to page scripts.
-   * Resolves once they are in place; only then does the shell load the first page.
+   * Resolves once they are in place, with the key for `__korvaneReload`; only
+   * then does the shell load the first page. Answers once per shell document.
    */
-  __korvaneWebViewCreated(channelNames: string[]): Promise<void>;
-  /** Reload the page the web view frame currently shows. */
-  __korvaneReload(): Promise<void>;
+  __korvaneWebViewCreated(channelNames: string[]): Promise<string>;
+  /** Reload the page the web view frame currently shows; `key` is the one creation gave. */
+  __korvaneReload(key: string): Promise<void>;
 }
 
 /** The controller's binding for the messaging client (a DevTools binding, so it returns nothing). */

@@ -64,14 +64,14 @@ export const WebView: WebViewComponent = function WebView(props: WebViewProps): 
     const bindings = controllerBindings();
     if (!bindings) return undefined;
     const host = window as BridgeWindow;
-    host[shellBridgeGlobal] = createShellBridge(() => propsRef.current);
+    host[shellBridgeGlobal] = Object.freeze(createShellBridge(() => propsRef.current));
     let mounted = true;
     const initial = propsRef.current;
     const channelNames = [...initial.javascriptChannels].map((channel) => channel.name);
-    void bindings.__korvaneWebViewCreated(channelNames).then(() => {
+    void bindings.__korvaneWebViewCreated(channelNames).then((reloadKey) => {
       if (!mounted) return;
       setSrc(initial.initialUrl);
-      const handle: WebViewHandle = { reload: () => bindings.__korvaneReload() };
+      const handle: WebViewHandle = { reload: () => bindings.__korvaneReload(reloadKey) };
       propsRef.current.onWebViewCreated?.(handle);
     });
     return () => {

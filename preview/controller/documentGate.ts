@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 
+import type { ExpectedLoads, RequestReplay } from './expectedLoads';
 import { withoutFramingRestrictions } from './framing';
-import { shellPathPrefix } from './originFront';
 import { offlinePage } from './pages';
 import { messageOf, type ShellBridgeClient } from './shellBridgeClient';
 
@@ -11,13 +11,16 @@ export type FrameRole = 'shell' | 'webView' | 'inWebView' | 'other';
 export interface GateSettings {
   /** The operator's start address: its origin is served by the origin front. */
   readonly startUrl: URL;
+  /** The shell's document: the only one the app window may load. */
+  readonly shellUrl: string;
   /** Let documents of other hosts than the start origin and loopback load. */
   readonly online: boolean;
   readonly shell: ShellBridgeClient;
-  /** An allowed navigation of the web view frame goes out. */
+  readonly expected: ExpectedLoads;
+  /** A load of the web view frame begins: its (final, not redirected) response is in. */
   readonly onWebViewLoadStarted: (url: string) => void;
   /** Loads an address in the web view frame, as a navigation of its own. */
-  readonly retarget: (url: string) => void;
+  readonly retarget: (url: string, replay?: RequestReplay) => void;
   readonly reportError: (message: string) => void;
 }
 
@@ -26,9 +29,16 @@ interface HeaderEntry {
   value: string;
 }
 
-interface RequestPaused {
+export interface RequestPaused {
   requestId: string;
-  request: { url: string; method: string };
+  request: {
+    url: string;
+    method: string;
+    headers?: Record<string, string>;
+    postData?: string;
+    hasPostData?: boolean;
+    postDataEntries?: { bytes?: string }[];
+  };
   frameId: string;
   resourceType: string;
   responseStatusCode?: number;
@@ -37,6 +47,24 @@ interface RequestPaused {
 }
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The method and body of a paused request, for sending it again elsewhere; undefined for a plain GET. */
+export function replayOf(paused: RequestPaused): RequestReplay | undefined {
+  const { method, headers = {}, postData, postDataEntries } = paused.request;
+  if (method === 'GET') return undefined;
+  const body = postDataEntries?.length
+    ? Buffer.concat(postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('base64')
+    : postData !== undefined
+      ? Buffer.from(postData).toString('base64')
+      : undefined;
+  const contentType = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+  return { method, postData: body, contentType };
+}
+
+function isShellDocument(url: URL, shellUrl: string): boolean {
+  const shell = new URL(shellUrl);
+  return url.origin === shell.origin && url.pathname === shell.pathname && url.search === shell.search;
+}
 
 /**
  * Pauses the document requests of one DevTools target (the shell's page or an
@@ -63,26 +91,45 @@ export async function gateDocuments(
       body: Buffer.from(html).toString('base64'),
     });
 
-  async function serveDocument(paused: RequestPaused): Promise<void> {
+  /** The request's own headers with the replayed method's body and type. */
+  function replayed(paused: RequestPaused, replay: RequestReplay | undefined): object {
+    if (!replay) return {};
+    const headers = Object.entries(paused.request.headers ?? {})
+      .filter(([name]) => name.toLowerCase() !== 'content-type')
+      .map(([name, value]) => ({ name, value }));
+    if (replay.contentType) headers.push({ name: 'Content-Type', value: replay.contentType });
+    return { method: replay.method, postData: replay.postData, headers };
+  }
+
+  /**
+   * The web view frame's own documents are followed to their response: a
+   * redirect is no load of its own, and framing restrictions are lifted
+   * there only (a phone's web view is no frame; frames inside the site stay
+   * as strict as on a phone).
+   */
+  async function serveDocument(paused: RequestPaused, isWebView: boolean, replay?: RequestReplay): Promise<void> {
     const url = new URL(paused.request.url);
-    if (url.origin === startUrl.origin) {
-      await send('Fetch.continueRequest', { requestId: paused.requestId });
-    } else if (loopbackHosts.has(url.hostname) || settings.online) {
-      await send('Fetch.continueRequest', { requestId: paused.requestId, interceptResponse: true });
+    if (url.origin === startUrl.origin || loopbackHosts.has(url.hostname) || settings.online) {
+      await send('Fetch.continueRequest', { requestId: paused.requestId, interceptResponse: isWebView, ...replayed(paused, replay) });
     } else {
+      if (isWebView) settings.onWebViewLoadStarted(url.href);
       await fulfillHtml(paused.requestId, offlinePage(url.href));
     }
   }
 
-  /** Documents of other servers than the start origin show even when they forbid framing. */
   async function answerResponse(paused: RequestPaused): Promise<void> {
     const headers = paused.responseHeaders ?? [];
     const status = paused.responseStatusCode ?? 0;
+    if (!paused.responseErrorReason && status >= 300 && status < 400 && headers.some(({ name }) => name.toLowerCase() === 'location')) {
+      await send('Fetch.continueRequest', { requestId: paused.requestId });
+      return;
+    }
+    settings.onWebViewLoadStarted(paused.request.url);
     const restricted = headers.some(({ name, value }) => {
       const lower = name.toLowerCase();
       return lower === 'x-frame-options' || (lower === 'content-security-policy' && /frame-ancestors/i.test(value));
     });
-    if (paused.responseErrorReason || !restricted || (status >= 300 && status < 400)) {
+    if (paused.responseErrorReason || !restricted) {
       await send('Fetch.continueRequest', { requestId: paused.requestId });
       return;
     }
@@ -109,27 +156,28 @@ export async function gateDocuments(
     const url = new URL(paused.request.url);
     const role = await roleOf(paused.frameId);
     if (role === 'shell') {
-      if (url.origin === startUrl.origin && url.pathname.startsWith(shellPathPrefix)) {
+      if (isShellDocument(url, settings.shellUrl)) {
         await send('Fetch.continueRequest', { requestId: paused.requestId });
       } else {
-        // target=_top: the shell stays, the page goes into the web view. Form data of a POST is lost.
+        // target=_top, or any other address for the app window: the shell
+        // stays and the address goes into the web view, as on a phone.
         await send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
-        settings.retarget(url.href);
+        settings.retarget(url.href, replayOf(paused));
       }
       return;
     }
     if (role === 'other') {
-      await serveDocument(paused);
+      await serveDocument(paused, false);
       return;
     }
     const isMainFrame = role === 'webView';
-    const verdict = await settings.shell.shouldStartLoad({ url: url.href, isMainFrame });
-    if (verdict === 'block') {
+    // The app's own loads (first page, reload) are not put to the policy, as on Android.
+    const asked = !(isMainFrame && settings.expected.takeAppLoad(url.href));
+    if (asked && (await settings.shell.shouldStartLoad({ url: url.href, isMainFrame })) === 'block') {
       await send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
       return;
     }
-    if (isMainFrame) settings.onWebViewLoadStarted(url.href);
-    await serveDocument(paused);
+    await serveDocument(paused, isMainFrame, isMainFrame ? settings.expected.takeReplay(url.href) : undefined);
   }
 
   session.on('Fetch.requestPaused', (paused: RequestPaused) => {

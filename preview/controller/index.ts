@@ -1,13 +1,19 @@
+import { randomUUID } from 'node:crypto';
+
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 
-import { webViewFrameName, type PreviewConfig } from '../../platform/previewBridge';
+import { shellBridgeGlobal, webViewFrameName, type PreviewConfig } from '../../platform/previewBridge';
 import type { WindowSize } from './browser';
+import { currentHistoryEntry, goBackInWebView, handleBackKey } from './backKey';
 import { PageChannels } from './channels';
 import { answerDeviceKey } from './deviceKey';
 import { gateDocuments, shellFrameRoles, type FrameRole, type GateSettings } from './documentGate';
+import { ExpectedLoads, type RequestReplay } from './expectedLoads';
+import { handleExternalAddresses } from './externalAddresses';
 import { launchBrowserWithFront } from './frontedBrowser';
 import { shellPathPrefix } from './originFront';
 import { PageLoadTracker } from './pageLoads';
+import { gatePopups } from './popupGate';
 import { watchResponsiveness } from './responsiveness';
 import { followShellConsole } from './shellConsole';
 import { messageOf, ShellBridgeClient } from './shellBridgeClient';
@@ -57,7 +63,6 @@ export interface Controller {
   close(): Promise<void>;
 }
 
-const popupGraceMs = 300;
 const hangCheck = { checkEveryMs: 1_000, hangAfterMs: 4_000 };
 
 export async function startController(options: ControllerOptions): Promise<Controller> {
@@ -95,40 +100,72 @@ export async function startController(options: ControllerOptions): Promise<Contr
       ),
     );
 
-    const bridge = new ShellBridgeClient(currentShell, report);
+    const bridge = new ShellBridgeClient(report);
     const loads = new PageLoadTracker(bridge);
+    const expected = new ExpectedLoads();
     const channels = PageChannels.install(context, currentShell, bridge);
     setUp.push(channels);
+    const appWindows = new Set<string>();
+    let shellSession: CDPSession | null = null;
+    /** The app window's history entry when the web view was created: its own history comes after. */
+    let historyBase: number | null = null;
     let lastStartedUrl: string | null = null;
+    /** Handed to the shell that created the web view; the reload binding answers only to it. */
+    let shellKey: string | null = null;
     let closing = false;
 
-    const retarget = (url: string): void => {
+    const retarget = (url: string, replay?: RequestReplay): void => {
       const webView = findWebViewFrame(shell);
       if (!webView) {
-        report(`No web view to load ${url} into`);
+        report(`Gave up loading ${url}: the app has no web view to load it into`);
         return;
       }
-      void webView.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+      if (replay) expected.expectReplay(url, replay);
+      void webView.goto(url, { waitUntil: 'commit' }).catch((error: unknown) => {
+        // A refused navigation ends aborted; anything else is a load the preview lost.
+        if (!closing && !/ERR_ABORTED|frame was detached|closed/i.test(messageOf(error))) {
+          report(`Gave up loading ${url} into the web view: ${messageOf(error)}`);
+        }
+      });
     };
 
     const webViewCreated = context.exposeBinding('__korvaneWebViewCreated', async ({ frame }, names: unknown) => {
-      if (frame !== shell.mainFrame()) throw new Error('Only the shell creates the web view');
+      // The site shares the shell's origin and can call this through `parent`,
+      // but only once the web view shows a page: after the shell's own call.
+      if (frame !== shell.mainFrame() || (await bridge.isAttached())) {
+        report('Refused a second creation of the web view: only the shell creates it, once');
+        throw new Error('Only the shell creates the web view');
+      }
       if (!Array.isArray(names) || !names.every((name): name is string => typeof name === 'string')) {
         throw new TypeError('Channel names must be strings');
       }
+      const shellBridge = await frame.evaluateHandle((global) => (window as unknown as Record<string, unknown>)[global], shellBridgeGlobal);
+      const usable = await shellBridge.evaluate((candidate) => typeof (candidate as { shouldStartLoad?: unknown } | undefined)?.shouldStartLoad === 'function');
+      if (!usable) throw new Error(`The shell has no web view bridge on window.${shellBridgeGlobal}`);
+      bridge.attach(shellBridge);
+      historyBase = shellSession ? await currentHistoryEntry(shellSession).catch(() => null) : null;
       await (await channels).add(names);
       await options.beforeWebViewCreated?.();
+      // The first page is the app's own load, not one the site asked for.
+      expected.expectAppLoad(null);
+      shellKey = randomUUID();
+      return shellKey;
     });
-    const reloadExposed = context.exposeBinding('__korvaneReload', async ({ frame }) => {
-      if (frame !== shell.mainFrame()) throw new Error('Only the shell reloads the web view');
-      await reloadWebView(shell, lastStartedUrl);
+    const reloadExposed = context.exposeBinding('__korvaneReload', async ({ frame }, key: unknown) => {
+      if (frame !== shell.mainFrame() || shellKey === null || key !== shellKey) {
+        report('Refused a reload that did not come from the shell');
+        throw new Error('Only the shell reloads the web view');
+      }
+      await reloadWebView(shell, lastStartedUrl, expected);
     });
     setUp.push(webViewCreated, reloadExposed);
 
     const gate: GateSettings = {
       startUrl,
+      shellUrl,
       online,
       shell: bridge,
+      expected,
       onWebViewLoadStarted: (url) => {
         lastStartedUrl = url;
         loads.started(url);
@@ -136,7 +173,25 @@ export async function startController(options: ControllerOptions): Promise<Contr
       retarget,
       reportError: report,
     };
-    context.on('page', (page) => void keepPopupInWebView(page, currentShell, retarget));
+    let stopPopups = (): void => undefined;
+    setUp.push(
+      gatePopups(context, { isAppWindow: (targetId) => appWindows.has(targetId), retarget, report }).then((stop) => {
+        stopPopups = stop;
+      }),
+      handleExternalAddresses(context, {
+        isInWebView: (frame) => isInWebView(frame, shell),
+        isWebViewFrame: (frame) => isWebViewFrame(frame, shell),
+        shell: bridge,
+        report,
+      }),
+      handleBackKey(context, {
+        accepts: (frame) => frame === shell.mainFrame() || isInWebView(frame, shell),
+        goBack: async () => {
+          const went = shellSession && historyBase !== null && (await goBackInWebView(shellSession, historyBase).catch(() => false));
+          if (!went) report('Back: the web view has no page to go back to (on a phone, back now leaves the app)');
+        },
+      }),
+    );
     const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
 
     /** Everything the controller follows on one shell page; returns how to stop it. */
@@ -144,11 +199,16 @@ export async function startController(options: ControllerOptions): Promise<Contr
       followSubresources(page, loads);
       const gateFrame = gateOutOfProcessFrames(context, page, gate, report);
       page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) void keepShellInWindow(page, frame.url());
         if (isWebViewFrame(frame, page)) loads.committed(frame);
         gateFrame(frame);
       });
       page.on('crash', () => void recoverFromCrash(page));
       const session = await context.newCDPSession(page);
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      appWindows.add(targetInfo.targetId);
+      shellSession = session;
+      page.once('close', () => appWindows.delete(targetInfo.targetId));
       if (options.deviceKey) await answerDeviceKey(session, options.deviceKey, shellUrl, report);
       await Promise.all([
         shellFrameRoles(session, webViewFrameName).then((roles) => gateDocuments(session, roles, gate)),
@@ -158,6 +218,30 @@ export async function startController(options: ControllerOptions): Promise<Contr
         }),
       ]);
       return watchResponsiveness(page, session, report, hangCheck);
+    };
+
+    /**
+     * The app window shows the shell and nothing else. What the gate cannot
+     * hold (about:blank, blob: and other addresses without a request) is
+     * undone: the shell is loaded again and the app starts anew.
+     */
+    const keepShellInWindow = async (page: Page, url: string): Promise<void> => {
+      if (closing || page !== shell || shellKey === null) return;
+      let shown: URL | null = null;
+      try {
+        shown = new URL(url);
+      } catch {
+        // Not an address: not the shell either.
+      }
+      const shellAddress = new URL(shellUrl);
+      if (shown && shown.origin === shellAddress.origin && shown.pathname === shellAddress.pathname && shown.search === shellAddress.search) return;
+      // A same-document move of the shell's own page (pushState from the site) leaves the shell running.
+      if (await bridge.isAttached()) return;
+      shellKey = null;
+      report(`The app window was sent to ${url}; loading the app again`);
+      await page.goto(shellUrl).catch((error: unknown) => {
+        if (!closing) report(`The app could not be loaded again: ${messageOf(error)}`);
+      });
     };
 
     // The site shares the shell's renderer, so its crash is the shell's too: a
@@ -190,6 +274,7 @@ export async function startController(options: ControllerOptions): Promise<Contr
       close: async () => {
         closing = true;
         stopFollowing();
+        stopPopups();
         await context.close().catch(() => undefined);
         await stopFront();
       },
@@ -270,55 +355,19 @@ function followSubresources(shell: Page, loads: PageLoadTracker): void {
   shell.on('requestfailed', finished);
 }
 
-/**
- * The web view has no other windows: a popup is closed and what it was
- * opened for is loaded into the web view. A page without an opener that is
- * not the shell goes too, unless it became the shell in the meantime.
- */
-async function keepPopupInWebView(page: Page, currentShell: () => Page, retarget: (url: string) => void): Promise<void> {
-  const opener = await page.opener().catch(() => null);
-  if (!opener) {
-    setTimeout(() => {
-      if (page !== currentShell()) void page.close().catch(() => undefined);
-    }, popupGraceMs);
-    return;
-  }
-  const url = await popupAddress(page);
-  await page.close().catch(() => undefined);
-  if (url) retarget(url);
-}
-
-/** The address a popup was opened for: its first navigation, if it has not committed it yet. */
-function popupAddress(page: Page): Promise<string | null> {
-  const isBlank = (url: string): boolean => url === '' || url === 'about:blank';
-  if (!isBlank(page.url())) return Promise.resolve(page.url());
-  return new Promise((resolve) => {
-    const done = (url: string | null): void => {
-      clearTimeout(timer);
-      page.off('request', onRequest);
-      page.off('framenavigated', onNavigated);
-      resolve(url);
-    };
-    const onRequest = (request: Request): void => {
-      if (request.isNavigationRequest() && frameOf(request) === page.mainFrame()) done(request.url());
-    };
-    const onNavigated = (frame: Frame): void => {
-      if (frame === page.mainFrame() && !isBlank(frame.url())) done(frame.url());
-    };
-    const timer = setTimeout(() => done(null), popupGraceMs * 10);
-    page.on('request', onRequest);
-    page.on('framenavigated', onNavigated);
-  });
-}
-
-async function reloadWebView(shell: Page, lastStartedUrl: string | null): Promise<void> {
+/** A reload is the app's own load: a phone's web view does not put it to the policy. */
+async function reloadWebView(shell: Page, lastStartedUrl: string | null, expected: ExpectedLoads): Promise<void> {
   const webView = findWebViewFrame(shell);
   if (!webView) throw new Error('The web view does not exist yet');
   const url = webView.url();
   if (url.startsWith('chrome-error:') || url === 'about:blank' || url === '') {
-    if (lastStartedUrl) void webView.goto(lastStartedUrl, { waitUntil: 'commit' }).catch(() => undefined);
+    if (lastStartedUrl) {
+      expected.expectAppLoad(lastStartedUrl);
+      void webView.goto(lastStartedUrl, { waitUntil: 'commit' }).catch(() => undefined);
+    }
     return;
   }
+  expected.expectAppLoad(url);
   // From the shell, a same-origin page reloads even when its own scripts are disabled.
   const reloadedFromShell = await shell.evaluate((name) => {
     const element = document.querySelector(`iframe[name="${name}"]`);

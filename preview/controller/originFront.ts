@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 
 import type { PreviewConfig } from '../../platform/previewBridge';
 import { previewConfigPath } from '../../platform/previewBridge';
-import { withoutFramingRestrictions } from './framing';
 import { originUnavailablePage } from './pages';
 import { messageOf } from './shellBridgeClient';
 import { readStaticFile, type StaticFile } from './staticFiles';
@@ -58,7 +57,8 @@ const hashedName = /[-.][0-9a-f]{32}\.[a-z0-9]+$/i;
 export async function startOriginFront(options: OriginFrontOptions): Promise<OriginFront> {
   const server = https.createServer({ key: options.key, cert: options.cert }, (request, response) => {
     const pathname = (request.url ?? '/').split('?')[0]!;
-    const handled = pathname.startsWith(shellPathPrefix)
+    // In the web view the shell's folder is the site's like any other address, as on a phone.
+    const handled = pathname.startsWith(shellPathPrefix) && !isFrameDocumentRequest(request)
       ? serveShellFile(options, pathname, request, response)
       : serveShellAsset(options, pathname, request, response).then((served) =>
           served ? undefined : proxyToOrigin(options, request, response),
@@ -113,8 +113,12 @@ function isFromShell(referer: string | undefined, startOrigin: URL): boolean {
 }
 
 function isDocumentRequest(request: http.IncomingMessage): boolean {
+  return request.headers['sec-fetch-dest'] === 'document' || isFrameDocumentRequest(request);
+}
+
+function isFrameDocumentRequest(request: http.IncomingMessage): boolean {
   const destination = request.headers['sec-fetch-dest'];
-  return destination === 'document' || destination === 'iframe' || destination === 'frame';
+  return destination === 'iframe' || destination === 'frame';
 }
 
 async function serveShellFile(
@@ -177,7 +181,7 @@ function proxyToOrigin(
         timeout: originTimeoutMs,
       },
       (incoming) => {
-        const answer = responseHeaders(incoming.headers, isDocumentRequest(request));
+        const answer = responseHeaders(incoming.headers);
         const location = incoming.headers.location;
         if (location) answer.location = onStartOrigin(location, originServer, startOrigin);
         response.writeHead(incoming.statusCode ?? 502, incoming.statusMessage, answer);
@@ -204,16 +208,12 @@ function proxyToOrigin(
   });
 }
 
-function responseHeaders(incoming: http.IncomingHttpHeaders, isDocument: boolean): http.OutgoingHttpHeaders {
+function responseHeaders(incoming: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
   const result: http.OutgoingHttpHeaders = {};
-  const joined: Record<string, string> = {};
   for (const [name, value] of Object.entries(incoming)) {
     if (value === undefined || hopHeaders.has(name) || name === 'location') continue;
-    if (name === 'set-cookie') result[name] = value;
-    else joined[name] = Array.isArray(value) ? value.join(', ') : value;
+    result[name] = name === 'set-cookie' || !Array.isArray(value) ? value : value.join(', ');
   }
-  // A phone's web view is not a frame: the site's documents show even when it forbids framing.
-  Object.assign(result, isDocument ? withoutFramingRestrictions(joined) : joined);
   return result;
 }
 

@@ -10,6 +10,7 @@ const progressBeforeLoad = 95;
 
 interface Load {
   readonly generation: number;
+  readonly url: string;
   stage: number;
   reported: number;
   subresources: number;
@@ -33,6 +34,7 @@ export class PageLoadTracker {
     this.generation += 1;
     this.load = {
       generation: this.generation,
+      url,
       stage: progressAtStart,
       reported: 0,
       subresources: 0,
@@ -57,7 +59,9 @@ export class PageLoadTracker {
       () => {
         if (this.load !== load) return;
         this.load = null;
-        const finished: BridgeCall = { method: 'pageFinished', args: [frame.url()] };
+        // A failed load shows Chromium's error page; the load was still for its own address.
+        const shown = frame.url();
+        const finished: BridgeCall = { method: 'pageFinished', args: [shown.startsWith('chrome-error:') ? load.url : shown] };
         void this.shell.notifyInOrder(load.reported < 100 ? [{ method: 'progress', args: [100] }, finished] : [finished]);
       },
       () => undefined,

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { staysInWebView } from '../../platform/webviewAddress';
+import { pageSideWebSchemes } from '../controller/externalAddresses';
 import { withoutFramingRestrictions } from '../controller/framing';
 import { readStaticFile } from '../controller/staticFiles';
 
@@ -61,4 +63,11 @@ describe('readStaticFile', () => {
       assert.equal(await readStaticFile(web, urlPath), null, urlPath);
     }
   });
+});
+
+test("the page's list of web schemes is the one staysInWebView keeps", () => {
+  const candidates = ['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:', 'tel:', 'mailto:', 'sms:', 'geo:', 'market:', 'intent:', 'ws:', 'ftp:', 'chrome:'];
+  for (const scheme of candidates) {
+    assert.equal(pageSideWebSchemes.includes(scheme), staysInWebView(`${scheme}//x`), scheme);
+  }
 });

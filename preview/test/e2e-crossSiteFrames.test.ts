@@ -25,11 +25,18 @@ function crossSitePages(): http.Server {
       '<a id="inner-allowed" href="/inner-next.html">next</a>',
     '/inner-next.html': () => '<p id="inner-next-marker">Next</p>',
     '/no-framing.html': () => '<p id="no-framing-marker">Framing forbidden</p>',
+    '/ancestors-only.html': () => '<p id="ancestors-marker">frame-ancestors only</p>',
+    '/embeds-ancestors-only.html': (port) =>
+      `<h1 id="embedder-marker">Embedder</h1><iframe id="inner" src="http://localhost:${port}/ancestors-only.html"></iframe>`,
+  };
+  const framingHeaders: Partial<Record<string, Record<string, string>>> = {
+    '/no-framing.html': { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" },
+    '/ancestors-only.html': { 'content-security-policy': "frame-ancestors 'none'" },
   };
   return http.createServer((request, response) => {
     const page = pages[request.url ?? ''];
     const port = (request.socket.address() as AddressInfo).port;
-    const framing = request.url === '/no-framing.html' ? { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" } : {};
+    const framing = framingHeaders[request.url ?? ''] ?? {};
     response.writeHead(page ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', ...framing });
     response.end(page ? `<!doctype html><meta charset="utf-8">${page(port)}` : 'not here');
   });
@@ -94,9 +101,22 @@ describe('frames of other sites in the web view', () => {
     assert.ok(linesFrom(preview, from).includes(`${blockingPrefix}NavigationRequest(url: ${blockedVideo}, isForMainFrame: true)`));
   });
 
-  test('a page of another server that forbids framing still shows', async () => {
-    const url = outerUrl.replace('/outer.html', '/no-framing.html');
-    await openInWebView(preview, url);
-    assert.equal(await preview.webView.innerText('#no-framing-marker'), 'Framing forbidden');
+  const forbiddingPages = [
+    { path: '/no-framing.html', marker: '#no-framing-marker', text: 'Framing forbidden' },
+    { path: '/ancestors-only.html', marker: '#ancestors-marker', text: 'frame-ancestors only' },
+  ];
+  for (const { path, marker, text } of forbiddingPages) {
+    test(`a page of another server that forbids framing (${path}) still shows as the web view's page`, async () => {
+      await openInWebView(preview, outerUrl.replace('/outer.html', path));
+      assert.equal(await preview.webView.innerText(marker), text);
+    });
+  }
+
+  test('a frame inside the site that forbids framing stays refused, as on a phone', async () => {
+    await openInWebView(preview, outerUrl.replace('/outer.html', '/embeds-ancestors-only.html'));
+    await preview.webView.waitForSelector('#embedder-marker');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const inner = preview.webView.childFrames()[0]!;
+    assert.equal(await inner.$('#ancestors-marker').then((element) => element !== null, () => false), false, inner.url());
   });
 });

@@ -47,15 +47,18 @@ describe('page loading and reload', () => {
     assert.ok(!preview.lines.some((line) => line.startsWith('Unhandled error')), preview.lines.join('\n'));
     await waitUntilEnabled(preview);
 
-    const from = await openInWebView(preview, site('/form.html'));
-    await preview.webView.fill('#name', 'changed before the reload');
+    await openInWebView(preview, site('/form.html'));
+    await preview.webView.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
     const beforeReload = preview.lines.length;
     await reload.click();
     await preview.waitForLine(`Page finished loading: ${site('/form.html')}`, 15_000, beforeReload);
     const reloaded = linesFrom(preview, beforeReload);
-    assert.ok(reloaded.includes(`Page started loading: ${site('/form.html')}`), reloaded.join('\n'));
+    assert.equal(reloaded[0], `Page started loading: ${site('/form.html')}`, reloaded.join('\n'));
     assert.ok(!reloaded.some((line) => line === `Page started loading: ${site('/')}`), 'not the start page');
-    assert.ok(from < beforeReload);
+    // As Android's web view does, a reload is not put to the navigation policy.
+    assert.ok(!reloaded.some((line) => / navigation to /.test(line)), reloaded.join('\n'));
+    const sameDocument = await preview.webView.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload === true);
+    assert.equal(sameDocument, false, 'the page was loaded again');
   });
 
   test('the first load reports start, rising progress to 100% and finish, in that order', () => {
@@ -63,7 +66,8 @@ describe('page loading and reload', () => {
     const first = lines.findIndex((line) => line.startsWith('Page started loading: '));
     assert.ok(first >= 0);
     assert.equal(lines[first], `Page started loading: ${site('/')}`);
-    assert.ok(lines.slice(0, first).some((line) => line.startsWith(`allowing navigation to `) && line.includes(site('/'))));
+    // The app's own first load is not put to the policy, as on Android.
+    assert.ok(!lines.slice(0, first).some((line) => / navigation to /.test(line)), lines.slice(0, first).join('\n'));
     assertProgressRisesTo100(loadLines(lines.slice(first), site('/')));
   });
 
@@ -79,7 +83,8 @@ describe('page loading and reload', () => {
 
   test('a load superseded by another navigation reports no finish of its own', async () => {
     const from = preview.lines.length;
-    const slow = site('/slow?ms=1500');
+    // Its response comes at once; an image holds its load event back.
+    const slow = site('/slow-image.html');
     await preview.webView.evaluate((url) => (location.href = url), slow);
     await preview.waitForLine(`Page started loading: ${slow}`, 15_000, from);
     const winner = site('/new-window.html?winner');

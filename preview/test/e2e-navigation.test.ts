@@ -120,15 +120,19 @@ describe('navigation in the web view', () => {
     });
   }
 
-  test('a form posts its fields to the site', async () => {
-    await openInWebView(preview, site('/form.html'));
-    await preview.webView.fill('#name', 'Grace <Hopper>');
-    const from = preview.lines.length;
-    await preview.webView.click('#submit');
-    await preview.waitForLine(`Page finished loading: ${site('/form-result')}`, 10_000, from);
-    const fields = await preview.webView.$$eval('#form-result .field-value', (cells) => cells.map((cell) => cell.textContent));
-    assert.deepEqual(fields, ['Grace <Hopper>', 'Hello & welcome']);
-  });
+  for (const target of ['_self', '_blank']) {
+    test(`a form posts its fields to the site (target=${target})`, async () => {
+      await openInWebView(preview, site('/form.html'));
+      await preview.webView.fill('#name', 'Grace <Hopper>');
+      await preview.webView.evaluate((name) => document.querySelector('form')!.setAttribute('target', name), target);
+      const from = preview.lines.length;
+      await preview.webView.click('#submit');
+      await preview.waitForLine(`Page finished loading: ${site('/form-result')}`, 10_000, from);
+      const fields = await preview.webView.$$eval('#form-result .field-value', (cells) => cells.map((cell) => cell.textContent));
+      assert.deepEqual(fields, ['Grace <Hopper>', 'Hello & welcome']);
+      assert.equal(countStartingWith(linesFrom(preview, from), allowingPrefix), 1);
+    });
+  }
 
   test('a page that forbids framing still shows', async () => {
     await openInWebView(preview, site('/no-framing.html'));

@@ -125,12 +125,12 @@ describe('the origin front', () => {
     assert.deepEqual(seenBySite.at(-1), { method: 'POST', url: '/login', body: 'name=Ada', cookie: 'seen=1' });
   });
 
-  test('drops framing restrictions from documents only', async () => {
+  test("leaves framing headers to the controller, and a frame's request for the shell's folder to the site", async () => {
     const document = await ask('/framed', { headers: { 'sec-fetch-dest': 'iframe' } });
-    assert.equal(document.headers['x-frame-options'], undefined);
-    assert.equal(document.headers['content-security-policy'], 'img-src *');
-    const subresource = await ask('/data.txt', { headers: { 'sec-fetch-dest': 'empty' } });
-    assert.equal(subresource.headers['x-frame-options'], 'DENY');
+    assert.equal(document.headers['x-frame-options'], 'DENY');
+    assert.equal(document.headers['content-security-policy'], "frame-ancestors 'none'; img-src *");
+    const inFrame = await ask('/__preview__/config.json', { headers: { 'sec-fetch-dest': 'iframe' } });
+    assert.equal(inFrame.body, 'site /__preview__/config.json');
   });
 
   test('answers with a page of its own when the site server is gone', async () => {
