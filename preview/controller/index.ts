@@ -81,7 +81,8 @@ export async function startController(options: ControllerOptions): Promise<Contr
       profileDir: options.profileDir,
       headed: options.headed,
       windowSize: options.windowSize ?? phoneWindowSize,
-      appUrl: 'about:blank',
+      // Chromium opens a plain tabbed window for --app=about:blank; a data: page gets the app window.
+      appUrl: 'data:text/html,%3Ctitle%3EKorvane%3C%2Ftitle%3E',
       executablePath: options.executablePath,
     },
   });
