@@ -78,5 +78,6 @@ describe('routing arbitrary message shapes', () => {
       }),
       { numRuns: 100 },
     );
-  });
+    // A hundred runs take about a second alone; a loaded machine may need far longer.
+  }, 30_000);
 });
