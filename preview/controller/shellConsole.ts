@@ -28,6 +28,41 @@ export interface ConsoleHandlers {
   readonly onProblem: (text: string) => void;
 }
 
+/** Binding through which the shell's own document hands over its console.log lines. */
+const shellLogBinding = '__korvaneShellLog';
+
+/**
+ * Runs in every document of the shell's page before its scripts. In the top
+ * document it takes the log binding off the global object and routes
+ * console.log calls whose arguments are all primitives through it, as the
+ * text the console would show; other calls go to the console as before.
+ *
+ * Every console call reaches each DevTools session that has Runtime enabled,
+ * with a stack trace, and Playwright's own session of the page always has it
+ * enabled (and makes a handle per argument); a binding call reaches this
+ * session alone and carries only the text. The app logs several lines per
+ * push, so this is most of what a push burst costs the launcher.
+ */
+function shellLogScript(binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  delete globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== 'function' || window !== window.top) return;
+  const consoleLog = console.log;
+  const text = (value) => {
+    if (typeof value === 'string') return value;
+    if (typeof value === 'bigint') return value + 'n';
+    if (Object.is(value, -0)) return '-0';
+    return String(value);
+  };
+  const plain = (value) => value === null || ['string', 'number', 'boolean', 'bigint', 'undefined'].includes(typeof value);
+  console.log = function log(...args) {
+    if (!args.every(plain)) return consoleLog.apply(this, args);
+    send(args.map(text).join(' '));
+  };
+})();`;
+}
+
 /**
  * Follows the shell's console over its own DevTools session, so that only the
  * shell's main frame counts: the site's console, in the web view frame, runs
@@ -53,9 +88,14 @@ export async function followShellConsole(session: CDPSession, handlers: ConsoleH
       else if (type === 'error' || type === 'warning' || type === 'assert') handlers.onProblem(text);
     },
   );
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
+    if (name === shellLogBinding && shellContexts.has(executionContextId)) handlers.onLog(payload);
+  });
   session.on('Runtime.exceptionThrown', ({ exceptionDetails }: { exceptionDetails: { executionContextId?: number; exception?: RemoteObject; text: string } }) => {
     if (exceptionDetails.executionContextId === undefined || !shellContexts.has(exceptionDetails.executionContextId)) return;
     handlers.onProblem(exceptionDetails.exception?.description ?? exceptionDetails.text);
   });
   await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: shellLogBinding });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: shellLogScript(shellLogBinding) });
 }
