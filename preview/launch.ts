@@ -8,10 +8,15 @@ import { openConsoleWindow, type ConsoleWindow } from './console/window';
 import { phoneWindowSize } from './controller';
 import { launchPreview, markStartup, projectDir, type Preview } from './index';
 import { parseLaunchArgs, usage } from './launchOptions';
+import { batchedLineWriter } from './stdoutLines';
 
 const screenshotWaitMs = 120_000;
 
+const appLog = batchedLineWriter(process.stdout);
+process.on('exit', appLog.flush);
+
 function say(message: string): void {
+  appLog.flush();
   process.stderr.write(message.endsWith('\n') ? message : `${message}\n`);
 }
 
@@ -53,7 +58,7 @@ async function main(argv: readonly string[]): Promise<number> {
       online: options.online,
       stateDir: path.resolve(projectDir, options.stateDir),
       onLine: (line) => {
-        process.stdout.write(`${line}\n`);
+        appLog.write(line);
         if (line.startsWith('Page finished loading: ')) markStartup('page finished loading');
       },
       onDiagnostic: say,
