@@ -18,21 +18,42 @@ export function openEventStream(
     'X-Accel-Buffering': 'no',
   });
   response.socket?.setNoDelay(true);
-  response.write(`retry: ${retryMs}\n: connected\n\n`);
+  // Events go out together once per turn of the event loop: in a burst that
+  // is one write for many messages instead of one each.
+  let waiting: string[] = [];
+  let scheduled: NodeJS.Immediate | null = null;
+  const flush = (): void => {
+    scheduled = null;
+    if (waiting.length === 0) return;
+    const text = waiting.join('');
+    waiting = [];
+    response.write(text);
+  };
+  const send = (text: string): void => {
+    waiting.push(text);
+    scheduled ??= setImmediate(flush);
+  };
+  send(`retry: ${retryMs}\n: connected\n\n`);
   // Comments keep idle connections from being dropped by anything in between.
-  const heartbeat = setInterval(() => response.write(': ping\n\n'), heartbeatMs);
+  const heartbeat = setInterval(() => send(': ping\n\n'), heartbeatMs);
   heartbeat.unref();
-  response.once('close', () => clearInterval(heartbeat));
+  response.once('close', () => {
+    clearInterval(heartbeat);
+    if (scheduled) clearImmediate(scheduled);
+    waiting = [];
+  });
   return {
     deliver(eventId: string, delivery: QueuedDelivery): void {
       const data = JSON.stringify({ deliverAs: delivery.deliverAs, message: delivery.message });
-      response.write(`id: ${eventId}\ndata: ${data}\n\n`);
+      send(`id: ${eventId}\ndata: ${data}\n\n`);
     },
     relaunch(): void {
-      response.write('event: relaunch\ndata: {}\n\n');
+      send('event: relaunch\ndata: {}\n\n');
     },
     close(): void {
       clearInterval(heartbeat);
+      if (scheduled) clearImmediate(scheduled);
+      flush();
       response.end();
     },
   };
