@@ -96,6 +96,7 @@ export async function followShellConsole(session: CDPSession, handlers: ConsoleH
     handlers.onProblem(exceptionDetails.exception?.description ?? exceptionDetails.text);
   });
   await session.send('Runtime.enable');
+  await session.send('Page.enable');
   await session.send('Runtime.addBinding', { name: shellLogBinding });
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: shellLogScript(shellLogBinding) });
 }
