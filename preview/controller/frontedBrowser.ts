@@ -27,8 +27,8 @@ export interface FrontedBrowser {
 
 /**
  * Chromium with the start origin served by a local origin front: the host
- * name is mapped to the front's port and the front's throwaway certificate,
- * and no other, is trusted.
+ * name is mapped to the front's port, the front's throwaway certificate,
+ * and no other, is trusted, and the front counts as a public server.
  */
 export async function launchBrowserWithFront(options: FrontedBrowserOptions): Promise<FrontedBrowser> {
   const certificateDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-front-'));
@@ -50,6 +50,11 @@ export async function launchBrowserWithFront(options: FrontedBrowserOptions): Pr
       extraArgs: [
         `--host-resolver-rules=${hostRules(options.startUrl, front.port, options.online)}`,
         `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`,
+        // The start origin stands for the operator's public site. Served from
+        // loopback, Chromium's local network checks would refuse it to pages it
+        // counts as public and insecure (the preview's own page for a plain-http
+        // address): a frame sent there ended on the browser's error page.
+        `--ip-address-space-overrides=127.0.0.1:${front.port}=public`,
       ],
     });
     const running = front;

@@ -10,6 +10,13 @@ import { allowingPrefix, blockingPrefix, launchTestPreview, linesFrom, openInWeb
 
 const blockedVideo = 'https://www.dailymotion.com/video/x1';
 
+async function waitUntil(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  for (const deadline = Date.now() + timeoutMs; !condition(); ) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /**
  * Pages on another loopback server: 127.0.0.1 and localhost are different
  * sites, so the web view's page and its inner frame each run in a process
@@ -99,6 +106,31 @@ describe('frames of other sites in the web view', () => {
     assert.equal(preview.webView.url(), outerUrl);
     assert.equal(await preview.webView.isVisible('#outer-marker'), true);
     assert.ok(linesFrom(preview, from).includes(`${blockingPrefix}NavigationRequest(url: ${blockedVideo}, isForMainFrame: true)`));
+  });
+
+  test('a frame at a plain-http address of another site can go on to the start address', async () => {
+    // Both pages are the preview's own "not reachable" pages: the outer one
+    // secure, the inner one not. The start origin, served from loopback,
+    // must be as reachable from them as the operator's public site is on a phone.
+    await openInWebView(preview, 'https://m.dailymotion.com/video/x2');
+    await preview.webView.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = 'http://www.dailymotion.com/video/x3';
+      document.body.append(frame);
+    });
+    const frame = (): Frame | undefined => preview.webView.childFrames()[0];
+    await waitUntil(() => frame()?.url() === 'http://www.dailymotion.com/video/x3');
+    const from = preview.lines.length;
+    await frame()!.evaluate(() => {
+      location.href = 'https://www.example.com/inner-next.html';
+    });
+    await waitUntil(() => frame()?.url() !== 'http://www.dailymotion.com/video/x3');
+    await frame()!.waitForLoadState();
+    assert.equal(frame()!.url(), 'https://www.example.com/inner-next.html');
+    assert.deepEqual(
+      linesFrom(preview, from).filter((line) => line.startsWith(allowingPrefix) || line.startsWith(blockingPrefix)),
+      [`${allowingPrefix}NavigationRequest(url: https://www.example.com/inner-next.html, isForMainFrame: false)`],
+    );
   });
 
   const forbiddingPages = [

@@ -366,8 +366,8 @@ export async function runNavigationWalk(options: WalkOptions): Promise<WalkResul
 
     for (stepIndex = 0; stepIndex < options.steps; stepIndex++) {
       // Chromium keeps an insecure public page (the preview's "not reachable"
-      // page for a plain-http near miss) from reaching loopback servers, the
-      // start origin included; a phone has no such page. The walk then types
+      // page for a plain-http near miss) from reaching loopback servers such
+      // as the walk's other site; a phone has no such page. The walk then types
       // the next address, as a user would. So after a history move that ended
       // on the browser's error page.
       const stranded = /^http:\/\/www\.|^chrome-error:/.test(app.webView.url());
@@ -376,11 +376,6 @@ export async function runNavigationWalk(options: WalkOptions): Promise<WalkResul
       // Pages the preview answers itself have no address space of their own: keep them off loopback.
       if (kind === 'allowedOtherSite' && !/^https:\/\/www\.example\.com\/|^http:\/\/localhost:/.test(app.webView.url())) kind = 'allowed';
       if (stranded) kind = 'allowed';
-      // A frame of the start origin inside a page of another site now and then
-      // ends on Chromium's error page in the preview (seeds 424242 and 777 of
-      // the soak, after some 1 600 steps); left out until that is understood.
-      const onOtherSite = !/^https:\/\/www\.example\.com\/|^http:\/\/localhost:/.test(app.webView.url());
-      if (onOtherSite && kind === 'allowed' && (source === 'iframeInsert' || source === 'iframeNavigate')) kind = 'nearMiss';
       const to = target(kind);
       const uses = !['historyBack', 'historyForward', 'reload'].includes(source);
       description = uses ? `${source} to ${to} (${kind})` : source;
